@@ -1,0 +1,2 @@
+// Placeholder until the root lands.
+export async function main(): Promise<void> {}
