@@ -1,5 +1,21 @@
-// STUB: interface only; the implementation is being written.
-import type { JsonObject, JsonValue } from './json';
+// The phone bridge: the app's side of the two channels to the phone host, which owns the
+// handset's telephony. Each host operation is one awaited call; ended calls are one shared stream.
+import { EventChannel, Messenger, MethodChannel, type HostTransport } from './channels';
+import { reportError } from './errorReport';
+import { defaultTransport } from './hostTransport';
+import {
+  encodeJson,
+  isJsonArray,
+  isJsonObject,
+  JsonTypeError,
+  jsonObject,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+export const PHONE_CHANNEL = 'kivarocrm/phone';
+export const CALLS_CHANNEL = 'kivarocrm/calls';
 
 /** One ended call reported by the host: "id", "answered", "who", "number". */
 export type CallEvent = JsonObject;
@@ -25,31 +41,250 @@ export interface CallStream {
   ): Subscription;
 }
 
+function kindOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (isJsonArray(value)) return 'a list';
+  if (isJsonObject(value)) return 'a map';
+  switch (typeof value) {
+    case 'boolean':
+      return 'a bool';
+    case 'string':
+      return 'a text';
+    case 'bigint':
+      return 'an integer';
+    default:
+      return 'a floating number';
+  }
+}
+
+function wrongKind(method: string, wanted: string, value: JsonValue): JsonTypeError {
+  return new JsonTypeError(
+    `The phone host answered "${method}" with ${kindOf(value)}, not ${wanted}`,
+  );
+}
+
+class HostStringList implements StringList {
+  constructor(private readonly items: JsonArray) {}
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(index: number): string {
+    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
+      throw new RangeError(`No element ${index} in a list of ${this.items.length}`);
+    }
+    const item = this.items[index];
+    if (typeof item !== 'string') {
+      throw new JsonTypeError(`Element ${index} of the list is ${encodeJson(item)}, not a text`);
+    }
+    return item;
+  }
+
+  *[Symbol.iterator](): Iterator<string> {
+    for (let i = 0; i < this.items.length; i++) yield this.at(i);
+  }
+}
+
+interface Listener {
+  readonly onEvent: (event: CallEvent) => void;
+  readonly onError?: (failure: unknown) => void;
+  readonly onDone?: () => void;
+}
+
+/**
+ * The one broadcast stream of ended calls. The host is asked to listen on the first subscription
+ * and is never told to stop, so events that come while nobody listens are simply dropped.
+ */
+class CallEndedStream implements CallStream {
+  private readonly listeners = new Set<Listener>();
+  private started = false;
+  private done = false;
+
+  constructor(private readonly channel: EventChannel) {}
+
+  listen(
+    onEvent: (event: CallEvent) => void,
+    onError?: (failure: unknown) => void,
+    onDone?: () => void,
+  ): Subscription {
+    if (this.done) {
+      let cancelled = false;
+      void Promise.resolve().then(() => {
+        if (!cancelled) onDone?.();
+      });
+      return {
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+    }
+    const listener: Listener = { onEvent, onError, onDone };
+    this.listeners.add(listener);
+    if (!this.started) {
+      this.started = true;
+      void this.channel.listen({
+        onEvent: (value) => this.event(value),
+        onError: (failure) => this.each((l) => l.onError?.(failure)),
+        onDone: () => this.end(),
+      });
+    }
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  private event(value: JsonValue): void {
+    if (this.done) return;
+    if (isJsonObject(value)) {
+      this.each((l) => l.onEvent(value));
+    } else {
+      const failure = new JsonTypeError(`A call-ended event is ${kindOf(value)}, not a map`);
+      this.each((l) => l.onError?.(failure));
+    }
+  }
+
+  private end(): void {
+    if (this.done) return;
+    const listeners = [...this.listeners];
+    this.done = true;
+    this.listeners.clear();
+    for (const l of listeners) this.guard(() => l.onDone?.());
+  }
+
+  /** Every current listener, in subscription order; one that throws does not stop the rest. */
+  private each(deliver: (listener: Listener) => void): void {
+    if (this.done) return;
+    for (const l of [...this.listeners]) {
+      if (this.listeners.has(l)) this.guard(() => deliver(l));
+    }
+  }
+
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (failure) {
+      reportError(failure, 'in a call-ended listener');
+    }
+  }
+}
+
+interface Bridge {
+  readonly messenger: Messenger;
+  readonly phone: MethodChannel;
+  readonly calls: EventChannel;
+  stream: CallEndedStream | null;
+}
+
+function bridgeOver(transport: HostTransport): Bridge {
+  const messenger = new Messenger(transport);
+  return {
+    messenger,
+    phone: new MethodChannel(PHONE_CHANNEL, messenger),
+    calls: new EventChannel(CALLS_CHANNEL, messenger),
+    stream: null,
+  };
+}
+
 export class Native {
+  private static _bridge: Bridge | null = null;
+
+  /**
+   * Puts `transport` between the app and the phone host, starting afresh: no launch handler, no
+   * held host call, no call-ended stream. Calls held for the previous transport are answered as
+   * not implemented.
+   */
+  static useTransport(transport: HostTransport): void {
+    Native._bridge?.messenger.detach();
+    Native._bridge = bridgeOver(transport);
+  }
+
+  private static get _current(): Bridge {
+    if (Native._bridge === null) Native._bridge = bridgeOver(defaultTransport());
+    return Native._bridge;
+  }
+
+  private static _call(method: string, argument: JsonValue = null): Promise<JsonValue> {
+    return Native._current.phone.invoke(method, argument);
+  }
+
+  private static async _bool(method: string, argument: JsonValue = null): Promise<boolean> {
+    const answer = await Native._call(method, argument);
+    if (answer === null) return false;
+    if (typeof answer !== 'boolean') throw wrongKind(method, 'a bool', answer);
+    return answer;
+  }
+
+  /** A short description of the handset. */
   static async device(): Promise<string> {
-    return 'Android';
+    const answer = await Native._call('device');
+    if (answer === null) return 'Android';
+    if (typeof answer !== 'string') throw wrongKind('device', 'a text', answer);
+    return answer;
   }
-  static async dial(_number: string): Promise<boolean> {
-    return false;
+
+  /** True when a call to `number` was started. */
+  static dial(number: string): Promise<boolean> {
+    return Native._bool('dial', jsonObject([['number', number]]));
   }
-  static async busy(): Promise<boolean> {
-    return false;
+
+  /** True while a call rings or is in progress on the handset. */
+  static busy(): Promise<boolean> {
+    return Native._bool('busy');
   }
-  static async running(): Promise<boolean> {
-    return false;
+
+  /** True while the host's call monitor runs. */
+  static running(): Promise<boolean> {
+    return Native._bool('running');
   }
+
+  /** The Android permissions the call monitor needs and lacks, in the order to show them. */
   static async missing(): Promise<StringList> {
-    return [] as unknown as StringList;
+    const answer = await Native._call('missing');
+    if (answer === null) return new HostStringList([]);
+    if (!isJsonArray(answer)) throw wrongKind('missing', 'a list', answer);
+    return new HostStringList(answer);
   }
-  static async ask(): Promise<void> {}
-  static async start(): Promise<void> {}
-  static async stop(): Promise<void> {}
+
+  /** Completes when the user has been asked for the missing permissions. */
+  static async ask(): Promise<void> {
+    await Native._call('ask');
+  }
+
+  static async start(): Promise<void> {
+    await Native._call('start');
+  }
+
+  static async stop(): Promise<void> {
+    await Native._call('stop');
+  }
+
+  /** The request the app was opened with, if any. */
   static async launch(): Promise<LaunchRequest | null> {
-    return null;
+    const answer = await Native._call('launch');
+    if (answer === null) return null;
+    if (!isJsonObject(answer)) throw wrongKind('launch', 'a map', answer);
+    return answer;
   }
-  static onLaunch(_handler: (request: LaunchRequest) => void): void {}
+
+  /**
+   * Makes `handler` the one receiver of the host's launch requests. The host is answered null
+   * once the handler has returned, also for calls that are not launch requests; a handler that
+   * throws is answered with the failure code "error".
+   */
+  static onLaunch(handler: (request: LaunchRequest) => void): void {
+    Native._current.phone.setHandler((method, argument) => {
+      if (method === 'launch' && isJsonObject(argument)) handler(argument);
+      return null;
+    });
+  }
+
+  /** Ended calls, shared by every listener for the life of the process. */
   static get callEnded(): CallStream {
-    return { listen: () => ({ cancel() {} }) };
+    const bridge = Native._current;
+    if (bridge.stream === null) bridge.stream = new CallEndedStream(bridge.calls);
+    return bridge.stream;
   }
-  static _unused(_v: JsonValue): void {}
 }

@@ -1,0 +1,227 @@
+import { ChannelFailure } from '../channels';
+import { jsonObject, type JsonValue } from '../json';
+import { Native, type CallEvent } from '../native';
+import { ALL_PERMISSIONS, SimulatedHost, type DialAnswer, type LoggedCall } from './simulator';
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let host: SimulatedHost;
+let events: CallEvent[];
+
+beforeEach(async () => {
+  host = new SimulatedHost();
+  Native.useTransport(host.transport);
+  events = [];
+  Native.callEnded.listen((event) => events.push(event));
+  await settle();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('permissions and the call monitor', () => {
+  it('answers "missing" in order, and "ask" grants what the user would allow', async () => {
+    host.setMissing(ALL_PERMISSIONS);
+    host.setGrantOnAsk(['android.permission.CALL_PHONE', 'android.permission.READ_PHONE_STATE']);
+    expect([...(await Native.missing())]).toEqual(ALL_PERMISSIONS);
+    await Native.ask();
+    expect([...(await Native.missing())]).toEqual([
+      'android.permission.READ_CALL_LOG',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    host.setGrantOnAsk(null);
+    await Native.ask();
+    expect((await Native.missing()).length).toBe(0);
+  });
+
+  it('starts and stops the monitor', async () => {
+    expect(await Native.running()).toBe(false);
+    await Native.start();
+    expect([host.running, await Native.running()]).toEqual([true, true]);
+    await Native.stop();
+    expect([host.running, await Native.running()]).toEqual([false, false]);
+  });
+});
+
+describe('ring', () => {
+  it('emits nothing while the monitor is stopped', async () => {
+    await expect(host.ring({ number: '100' })).resolves.toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it('emits "id", "answered", "who", "number", with fresh integer ids and sensible defaults', async () => {
+    host.setRunning(true);
+    host.setContact('+1 555 0100', 'Ada Lovelace');
+    await host.ring({ number: '+1 555 0100', answered: true });
+    await host.ring({ number: '200' });
+    await host.ring({ number: '300', who: null, answered: 'yes', id: 12.7 });
+    expect(events.map((e) => [...e])).toEqual([
+      [
+        ['id', 1n],
+        ['answered', true],
+        ['who', 'Ada Lovelace'],
+        ['number', '+1 555 0100'],
+      ],
+      [
+        ['id', 2n],
+        ['answered', false],
+        ['who', '200'],
+        ['number', '200'],
+      ],
+      [
+        ['id', 12.7],
+        ['answered', 'yes'],
+        ['who', null],
+        ['number', '300'],
+      ],
+    ]);
+  });
+
+  it('ends the call in progress on the handset', async () => {
+    host.setRunning(true);
+    host.startCall('100');
+    expect(await Native.busy()).toBe(true);
+    await host.ring({ number: '100' });
+    expect(await Native.busy()).toBe(false);
+    expect(host.currentCall).toBeNull();
+  });
+
+  it('sends the events as copies made through JSON text', async () => {
+    host.setRunning(true);
+    const returned = await host.ring({ number: '100', id: 5.0 });
+    expect(events[0]).toEqual(returned);
+    expect(events[0]).not.toBe(returned);
+    expect(events[0]!.get('id')).toBe(5);
+  });
+});
+
+describe('dialling', () => {
+  it('places the call on a dial answered true: busy until it ends', async () => {
+    host.setRunning(true);
+    host.setContact('100', 'Grace');
+    expect(await Native.dial('100')).toBe(true);
+    expect(host.currentCall).toEqual({ number: '100' });
+    expect(await Native.busy()).toBe(true);
+    const event = await host.hangUp(true);
+    expect(event && [...event]).toEqual([
+      ['id', 1n],
+      ['answered', true],
+      ['who', 'Grace'],
+      ['number', '100'],
+    ]);
+    expect(await Native.busy()).toBe(false);
+  });
+
+  it.each<[string, DialAnswer, boolean | typeof ChannelFailure]>([
+    ['false', false, false],
+    ['null', null, false],
+    ['a failure', { failure: { code: 'no_sim', message: 'No SIM card' } }, ChannelFailure],
+  ])('places no call on a dial answered %s', async (_case, answer, expected) => {
+    host.answerDials(answer);
+    const dialled = Native.dial('100');
+    if (expected === ChannelFailure) await expect(dialled).rejects.toThrow('No SIM card');
+    else await expect(dialled).resolves.toBe(expected);
+    expect(await Native.busy()).toBe(false);
+    expect(host.currentCall).toBeNull();
+  });
+
+  it('ends dialled calls by itself after the time set, hands-free', async () => {
+    jest.useFakeTimers();
+    host.setRunning(true);
+    host.endDialledCallsAfter(3000, false);
+    await Native.dial('100');
+    jest.advanceTimersByTime(2999);
+    expect([events.length, await Native.busy()]).toEqual([0, true]);
+    jest.advanceTimersByTime(1);
+    expect(events.map((e) => [e.get('answered'), e.get('number')])).toEqual([[false, '100']]);
+    expect(await Native.busy()).toBe(false);
+
+    host.endDialledCallsAfter(null);
+    await Native.dial('200');
+    jest.advanceTimersByTime(60_000);
+    expect([events.length, await Native.busy()]).toEqual([1, true]);
+  });
+
+  it('does not end a call twice when it was ended before its time', async () => {
+    jest.useFakeTimers();
+    host.setRunning(true);
+    host.endDialledCallsAfter(1000, true);
+    await Native.dial('100');
+    await host.ring({ number: '100', answered: true });
+    jest.advanceTimersByTime(5000);
+    expect(events).toHaveLength(1);
+  });
+});
+
+describe('call logger', () => {
+  it('emits each ended call with the logged id, in the order the calls ended', async () => {
+    host.setRunning(true);
+    const logged: LoggedCall[] = [];
+    const answers: ((id: bigint) => void)[] = [];
+    host.setCallLogger((call) => {
+      logged.push(call);
+      return new Promise((resolve) => answers.push(resolve));
+    });
+    const first = host.ring({ number: '100', who: 'Ada', answered: true });
+    const second = host.ring({ number: '200', answered: 'yes' });
+    const third = host.ring({ number: '300', id: 9n });
+    await settle();
+    expect(events).toEqual([]);
+    expect(logged).toEqual([{ number: '100', who: 'Ada', answered: true }]);
+    answers[0]!(501n);
+    await first;
+    await settle();
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toEqual({ number: '200', who: '200', answered: false });
+    answers[1]!(502n);
+    await Promise.all([second, third]);
+    expect(events.map((e) => e.get('id'))).toEqual([501n, 502n, 9n]);
+  });
+
+  it('emits a call whose logging failed with the id null, and reports it', async () => {
+    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+    host.setRunning(true);
+    host.setCallLogger(() => Promise.reject(new Error('server down')));
+    const event = await host.ring({ number: '100' });
+    expect(event?.get('id')).toBeNull();
+    expect(events).toEqual([event]);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the host calling the app', () => {
+  it('answers "launch" with the pending request once', async () => {
+    const request = jsonObject([['call_id', '12']]);
+    host.setPendingLaunch(request);
+    expect(await Native.launch()).toEqual(request);
+    expect(await Native.launch()).toBeNull();
+  });
+
+  it('sees "not implemented" while no app is attached', async () => {
+    const alone = new SimulatedHost();
+    await expect(alone.pushLaunch(jsonObject([['dial', '1']]))).resolves.toEqual({
+      kind: 'notImplemented',
+    });
+  });
+});
+
+describe('what the host holds', () => {
+  it('tells watchers of each change until they stop watching', async () => {
+    const watcher = jest.fn();
+    const stop = host.onChange(watcher);
+    host.setBusy(true);
+    await Native.start();
+    expect(watcher.mock.calls.length).toBeGreaterThanOrEqual(2);
+    stop();
+    watcher.mockClear();
+    host.setBusy(false);
+    expect(watcher).not.toHaveBeenCalled();
+  });
+
+  it('fails a call whose scripted answer cannot cross as JSON', async () => {
+    host.script('busy', NaN as JsonValue);
+    await expect(Native.busy()).rejects.toThrow('JSON has no NaN');
+  });
+});
