@@ -19,3 +19,10 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+// Icon fonts count as loaded, so icons draw at once instead of updating after the test step.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+  useFonts: () => [true, null],
+}));

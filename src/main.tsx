@@ -1,2 +1,120 @@
-// Placeholder until the root lands.
-export async function main(): Promise<void> {}
+// The program's entry and the application root.
+import { NavigationContainer, DarkTheme, DefaultTheme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { LogBox, useColorScheme } from 'react-native';
+import { adaptNavigationTheme } from 'react-native-paper';
+import { Api, DEFAULT_SERVER } from './api';
+import { pagesOf, type PageParams } from './navigation';
+import { AppProviders } from './providers';
+import { Shell } from './shell';
+import { AutoDialScreen } from './screens/autodial';
+import { HomeScreen } from './screens/home';
+import { LoginScreen } from './screens/login';
+import { NotesScreen } from './screens/notes';
+import { darkTheme, lightTheme } from './theme';
+
+export const APP_TITLE = 'KivaroCRM Phone';
+
+// Pages receive their Dispositions (a Map) and call ids (bigint) as parameters; the stack never
+// persists its state, so non-serialisable parameters are fine here.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const Stack = createNativeStackNavigator<PageParams>();
+
+const navigationThemes = adaptNavigationTheme({
+  reactNavigationLight: DefaultTheme,
+  reactNavigationDark: DarkTheme,
+  materialLight: lightTheme,
+  materialDark: darkTheme,
+});
+
+function LoginPage({ navigation }: NativeStackScreenProps<PageParams, 'Login'>) {
+  return <LoginScreen pages={pagesOf(navigation)} />;
+}
+
+function HomePage({ navigation }: NativeStackScreenProps<PageParams, 'Home'>) {
+  return <HomeScreen pages={pagesOf(navigation)} />;
+}
+
+function AutoDialPage({ navigation, route }: NativeStackScreenProps<PageParams, 'AutoDial'>) {
+  return <AutoDialScreen dispositions={route.params.dispositions} pages={pagesOf(navigation)} />;
+}
+
+function NotesPage({ navigation, route }: NativeStackScreenProps<PageParams, 'Notes'>) {
+  const { id, who, dispositions } = route.params;
+  return (
+    <NotesScreen
+      id={id}
+      who={who}
+      dispositions={dispositions}
+      embedded={false}
+      pages={pagesOf(navigation)}
+    />
+  );
+}
+
+/** The application root: themes that follow the handset, English only, the page stack. */
+export function KivaroPhone() {
+  // The first page is chosen once, from the token as it is when the root is first drawn.
+  const [firstPage] = useState<'Home' | 'Login'>(() => (Api.signedIn ? 'Home' : 'Login'));
+  const dark = useColorScheme() === 'dark';
+  const navTheme = dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme;
+  return (
+    <AppProviders>
+      <NavigationContainer
+        theme={{ ...navTheme, fonts: DefaultTheme.fonts }}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator initialRouteName={firstPage} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Login" component={LoginPage} />
+          <Stack.Screen name="Home" component={HomePage} />
+          <Stack.Screen name="AutoDial" component={AutoDialPage} />
+          <Stack.Screen name="Notes" component={NotesPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
+  );
+}
+
+/**
+ * Restores the session. A store that cannot be read must not leave a blank or crashed start:
+ * the app starts signed out at the default server instead.
+ */
+export async function restoreSession(): Promise<void> {
+  try {
+    await Api.load();
+  } catch {
+    Api.baseUrl = DEFAULT_SERVER;
+    Api.token = '';
+  }
+}
+
+function Startup({ session }: { session: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void session.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  // Nothing is shown before the session has been restored.
+  return ready ? <KivaroPhone /> : null;
+}
+
+export async function main(): Promise<void> {
+  // The host registers the root at once; it draws nothing until the session is back, so
+  // the key-value store and the host channels are usable before the first frame.
+  const session = restoreSession();
+  registerRootComponent(() => (
+    <Shell>
+      <Startup session={session} />
+    </Shell>
+  ));
+  await session;
+}

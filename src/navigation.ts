@@ -22,7 +22,9 @@ export interface Pages {
 }
 
 /** The page stack over a react-navigation stack navigator. */
-export function pagesOf(navigation: NativeStackNavigationProp<PageParams>): Pages {
+export function pagesOf(
+  navigation: Pick<NativeStackNavigationProp<PageParams>, 'dispatch' | 'reset'>,
+): Pages {
   return {
     push: (name, ...params) => navigation.dispatch(StackActions.push(name, params[0])),
     pop: () => navigation.dispatch(StackActions.pop()),

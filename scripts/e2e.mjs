@@ -1,0 +1,75 @@
+// npm run e2e: the production web build against a fresh dev server database, in Debian's chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildWeb } from './web-build.mjs';
+
+const port = process.env.E2E_PORT || '8791';
+const address = `http://localhost:${port}`;
+const outDir = join('.e2e', 'dist');
+const data = mkdtempSync(join(tmpdir(), 'kivaro-e2e-'));
+
+// Base32 alphabet for the TOTP secret; fresh logins for every run, never written in the code.
+const base32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const totpSecret = [...randomBytes(32)].map((b) => base32[b % 32]).join('');
+const password = randomBytes(12).toString('base64url');
+
+if (!process.env.E2E_SKIP_BUILD) buildWeb(address, outDir);
+
+const env = {
+  ...process.env,
+  KIVARO_DEMO_PASSWORD: password,
+  KIVARO_DEMO_TOTP_SECRET: totpSecret,
+};
+const server = spawn(
+  'npx',
+  ['tsx', 'server/src/main.ts', '--port', port, '--data', data, '--static', outDir],
+  { env, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+
+async function waitForServer() {
+  for (let i = 0; i < 120; i++) {
+    try {
+      const res = await fetch(`${address}/`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('The dev server did not start');
+}
+
+let status = 1;
+try {
+  await waitForServer();
+  const reporter = process.env.E2E_JSON ? 'list,json' : 'list';
+  const run = spawnSync(
+    'npx',
+    [
+      'playwright',
+      'test',
+      '-c',
+      'e2e/playwright.config.ts',
+      '--reporter',
+      reporter,
+      ...process.argv.slice(2),
+    ],
+    {
+      stdio: 'inherit',
+      env: {
+        ...env,
+        E2E_BASE_URL: address,
+        E2E_DATA: data,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: process.env.E2E_JSON || '',
+      },
+    },
+  );
+  status = run.status ?? 1;
+} finally {
+  server.kill('SIGTERM');
+  rmSync(data, { recursive: true, force: true });
+}
+process.exit(status);

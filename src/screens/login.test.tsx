@@ -1,0 +1,251 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Api, DEFAULT_SERVER } from '../api';
+import { SimulatedHost } from '../host/simulator';
+import { decodeJson, isJsonObject, type JsonObject } from '../json';
+import { Native } from '../native';
+import type { PageName, Pages } from '../navigation';
+import { AppProviders } from '../providers';
+import {
+  json,
+  LoopbackServer,
+  reply,
+  type RecordedRequest,
+  type Responder,
+} from '../testing/loopback';
+import { lightTheme } from '../theme';
+import { _LoginScreenState, CODE_NEEDED, LoginScreen, UNREACHABLE } from './login';
+
+let server: LoopbackServer;
+let host: SimulatedHost;
+
+beforeEach(async () => {
+  server = await LoopbackServer.start();
+  host = new SimulatedHost();
+  Native.useTransport(host.transport);
+  await AsyncStorage.clear();
+  Api.baseUrl = server.origin;
+  Api.token = '';
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function recordingPages() {
+  const calls: string[] = [];
+  const record =
+    (what: string) =>
+    (name?: PageName, ..._params: unknown[]) => {
+      calls.push(name === undefined ? what : what + ' ' + name);
+    };
+  const pages: Pages = {
+    push: record('push'),
+    pop: record('pop'),
+    replace: record('replace'),
+    clearAndPush: record('clearAndPush'),
+  };
+  return { pages, calls };
+}
+
+function show() {
+  const { pages, calls } = recordingPages();
+  render(
+    <AppProviders>
+      <LoginScreen pages={pages} />
+    </AppProviders>,
+  );
+  return calls;
+}
+
+function type(testID: string, text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+function fill(email = 'ann@example.com', password = 'pa55 word') {
+  type('login-email', email);
+  type('login-password', password);
+}
+
+const valueOf = (testID: string): unknown => screen.getByTestId(testID).props.value;
+const errorShown = () => screen.queryByTestId('login-error')?.props.children ?? null;
+
+function bodyOf(request: RecordedRequest): JsonObject {
+  const value = decodeJson(request.body.toString('utf8'));
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+/** Presses Sign in and waits until the attempt has ended. */
+async function signIn() {
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(screen.getByTestId('login-submit')).toHaveTextContent('Sign in'));
+}
+
+/** Holds each answer until the test gives it. */
+class Gate {
+  readonly held: { request: RecordedRequest; response: ServerResponse }[] = [];
+  readonly responder: Responder = (request, response) => {
+    this.held.push({ request, response });
+  };
+  answer(index: number, responder: Responder) {
+    const { request, response } = this.held[index];
+    responder(request, response);
+  }
+}
+
+test.each([
+  ['the default server address on first use', null, DEFAULT_SERVER],
+  [
+    'the address of an earlier sign-in',
+    'https://crm.example.org/acme',
+    'https://crm.example.org/acme',
+  ],
+])('the server input starts with %s', async (_name, stored, shown) => {
+  if (stored !== null) await AsyncStorage.setItem('base', stored);
+  await Api.load();
+  show();
+  expect(valueOf('login-server')).toBe(shown);
+  expect(screen.queryByTestId('login-code')).toBeNull();
+  expect(errorShown()).toBeNull();
+});
+
+test('signing in replaces the page with the home page; after sign-out the same server is offered', async () => {
+  server.always(json(200, '{"token":"tok-1"}'));
+  const calls = show();
+  type('login-server', ` ${server.origin}// `);
+  fill(' ann@example.com ', ' pa55 word ');
+  await signIn();
+
+  expect(calls).toEqual(['replace Home']);
+  expect(Api.token).toBe('tok-1');
+  const sent = bodyOf(server.last);
+  expect(server.last.url).toBe('/api/login');
+  expect(sent.get('email')).toBe('ann@example.com');
+  expect(sent.get('password')).toBe(' pa55 word ');
+  expect(sent.get('device_name')).toBe('KivaroCRM Phone · Simulated handset');
+  expect(sent.has('code')).toBe(false);
+  expect(errorShown()).toBeNull();
+  screen.unmount();
+
+  await server.close(); // sign-out works with the server gone
+  await Api.logout();
+  show();
+  expect(valueOf('login-server')).toBe(server.origin);
+});
+
+test('a second factor: the code input appears with the focus, and the next attempt sends the code', async () => {
+  server.next(
+    json(422, '{"needs_2fa":true,"message":"Two-factor code required"}'),
+    json(422, '{"errors":{"code":["The code is invalid."]}}'),
+    json(200, '{"token":"tok-2"}'),
+  );
+  const calls = show();
+  fill();
+  await signIn();
+  expect(screen.getByTestId('login-code').props.autoFocus).toBe(true);
+  expect(screen.getByTestId('login-code').props.keyboardType).toBe('number-pad');
+  expect(errorShown()).toBe(CODE_NEEDED);
+  expect(calls).toEqual([]);
+
+  // A wrong code keeps the code input and shows the server's own words; what was typed stays.
+  type('login-code', '000000');
+  fireEvent(screen.getByTestId('login-code'), 'submitEditing');
+  await waitFor(() => expect(errorShown()).toBe('The code is invalid.'));
+  await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+  expect(bodyOf(server.last).get('code')).toBe('000000');
+  expect(valueOf('login-code')).toBe('000000');
+  expect(valueOf('login-email')).toBe('ann@example.com');
+  expect(valueOf('login-password')).toBe('pa55 word');
+
+  type('login-code', '123 456');
+  await signIn();
+  expect(bodyOf(server.last).get('code')).toBe('123 456');
+  expect(calls).toEqual(['replace Home']);
+  expect(server.requests).toHaveLength(3);
+});
+
+describe('failures on the way show one fixed text', () => {
+  const cases: [string, () => void][] = [
+    [
+      'an address without a scheme',
+      () => type('login-server', server.origin.slice('http://'.length)),
+    ],
+    ['a 200 answer without a token', () => server.always(json(200, '{"user":"ann"}'))],
+    [
+      'a 200 answer that is not JSON',
+      () => server.always(reply({ status: 200, contentType: 'text/html', body: '<p>hi</p>' })),
+    ],
+    ['a failing device call', () => host.script('device', { failure: { code: 'UNAVAILABLE' } })],
+    ['a server that is not there', () => void server.close()],
+  ];
+  test.each(cases)('%s', async (_name, arrange) => {
+    const calls = show();
+    fill();
+    arrange();
+    await signIn();
+    expect(errorShown()).toBe(UNREACHABLE);
+    expect(screen.getByTestId('login-error')).toHaveStyle({ color: lightTheme.colors.error });
+    expect(calls).toEqual([]);
+    expect(Api.token).toBe('');
+    expect(valueOf('login-email')).toBe('ann@example.com');
+  });
+});
+
+test('while a submission runs the button is disabled, but the password done action starts another', async () => {
+  const gate = new Gate();
+  server.always(gate.responder);
+  const calls = show();
+  fill();
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  expect(screen.getByTestId('login-submit')).toHaveTextContent('Signing in…');
+  expect(screen.getByTestId('login-submit')).toBeDisabled();
+
+  fireEvent.press(screen.getByTestId('login-submit'));
+  fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+  await waitFor(() => expect(gate.held).toHaveLength(2));
+
+  // Each outcome shows when it arrives; the first to finish ends "Signing in…".
+  gate.answer(0, json(422, '{"message":"Too many attempts"}'));
+  await waitFor(() => expect(errorShown()).toBe('Too many attempts'));
+  expect(screen.getByTestId('login-submit')).toHaveTextContent('Sign in');
+  gate.answer(1, json(422, '{"errors":{"email":["These credentials do not match our records."]}}'));
+  await waitFor(() => expect(errorShown()).toBe('These credentials do not match our records.'));
+  expect(server.requests).toHaveLength(2);
+  expect(calls).toEqual([]);
+});
+
+test('a new submission clears the last error until its own outcome arrives', async () => {
+  const gate = new Gate();
+  server.next(json(422, '{}')).always(gate.responder);
+  show();
+  fill();
+  await signIn();
+  expect(errorShown()).toBe('Could not sign in');
+
+  fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  expect(errorShown()).toBeNull();
+  gate.answer(0, json(422, '{"message":null}'));
+  await waitFor(() => expect(errorShown()).toBe('Could not sign in'));
+});
+
+test('an answer that arrives after the page has closed changes nothing', async () => {
+  const gate = new Gate();
+  server.always(gate.responder);
+  const { pages, calls } = recordingPages();
+  const state = new _LoginScreenState(pages);
+  state.open();
+  state.emailInput.text = 'ann@example.com';
+  const attempt = state._submit();
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  state.close();
+
+  gate.answer(0, json(200, '{"token":"late"}'));
+  await attempt;
+  expect(calls).toEqual([]);
+  expect(state.submitting).toBe(true);
+  expect(state.error).toBeNull();
+});

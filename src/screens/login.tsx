@@ -1,0 +1,180 @@
+// The sign-in page: server, e-mail, password and, when the account asks for it, an authenticator code.
+import { MaterialIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Api } from '../api';
+import { Native } from '../native';
+import type { Pages } from '../navigation';
+import { ScreenState, TextField, isClosedPage, useScreenState } from '../screen';
+
+export const UNREACHABLE = 'Could not reach the server. Check the address and the internet.';
+export const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app.';
+
+export class _LoginScreenState extends ScreenState {
+  readonly serverInput = new TextField(Api.baseUrl);
+  readonly emailInput = new TextField();
+  readonly passwordInput = new TextField();
+  readonly codeInput = new TextField();
+  /** Goes from false to true once and stays: every later attempt sends the code. */
+  needsCode = false;
+  submitting = false;
+  error: string | null = null;
+
+  constructor(private readonly pages: Pages) {
+    super();
+  }
+
+  async _submit(): Promise<void> {
+    try {
+      await this.attempt();
+    } catch (failure) {
+      // The page closed under an update: the attempt simply ends.
+      if (!isClosedPage(failure)) throw failure;
+    }
+  }
+
+  private async attempt(): Promise<void> {
+    this.update(() => {
+      this.submitting = true;
+      this.error = null;
+    });
+    const server = this.serverInput.text;
+    const email = this.emailInput.text;
+    const password = this.passwordInput.text;
+    try {
+      const device = await Native.device();
+      const code = this.needsCode ? this.codeInput.text : undefined;
+      const outcome = await Api.login(server, email, password, device, code);
+      if (!this.mounted) return;
+      if (outcome === '2FA') {
+        this.update(() => {
+          this.needsCode = true;
+          this.error = CODE_NEEDED;
+        });
+      } else if (outcome !== undefined) {
+        this.update(() => {
+          this.error = outcome;
+        });
+      } else {
+        this.pages.replace('Home');
+      }
+    } catch (failure) {
+      if (isClosedPage(failure)) return;
+      // Whatever went wrong on the way (no connection, a bad address, a broken answer), the user
+      // is told one thing: check the address and the connection.
+      if (this.mounted) this.update(() => (this.error = UNREACHABLE));
+    } finally {
+      if (this.mounted) this.update(() => (this.submitting = false));
+    }
+  }
+}
+
+export function LoginScreen({ pages }: { pages: Pages }) {
+  const state = useScreenState(() => new _LoginScreenState(pages));
+  const theme = useTheme();
+  const submit = () => void state._submit();
+  const typed = (field: TextField) => (text: string) => {
+    field.text = text;
+    state.redraw();
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.icon}>
+          <MaterialIcons name="phone-in-talk" size={56} color={theme.colors.primary} />
+        </View>
+        <Text variant="headlineSmall" style={styles.centred}>
+          KivaroCRM Phone
+        </Text>
+        <Text style={styles.centred}>
+          Sign in with your KivaroCRM login. Your calls will appear in KivaroCRM, and Call buttons
+          there will ring from this phone.
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="Server"
+          value={state.serverInput.text}
+          onChangeText={typed(state.serverInput)}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="login-server"
+          accessibilityLabel="Server"
+        />
+        <TextInput
+          mode="outlined"
+          label="Email"
+          value={state.emailInput.text}
+          onChangeText={typed(state.emailInput)}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          testID="login-email"
+          accessibilityLabel="Email"
+        />
+        <TextInput
+          mode="outlined"
+          label="Password"
+          value={state.passwordInput.text}
+          onChangeText={typed(state.passwordInput)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          testID="login-password"
+          accessibilityLabel="Password"
+        />
+        {state.needsCode && (
+          <TextInput
+            mode="outlined"
+            label="Authenticator code"
+            value={state.codeInput.text}
+            onChangeText={typed(state.codeInput)}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            autoFocus
+            returnKeyType="done"
+            onSubmitEditing={submit}
+            testID="login-code"
+            accessibilityLabel="Authenticator code"
+          />
+        )}
+        {state.error !== null && (
+          <Text style={{ color: theme.colors.error }} testID="login-error">
+            {state.error}
+          </Text>
+        )}
+        <Button
+          mode="contained"
+          onPress={submit}
+          disabled={state.submitting}
+          testID="login-submit"
+          accessibilityLabel={state.submitting ? 'Signing in…' : 'Sign in'}
+        >
+          {state.submitting ? 'Signing in…' : 'Sign in'}
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  icon: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+});

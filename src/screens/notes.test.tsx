@@ -1,0 +1,400 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Api, type Dispositions } from '../api';
+import { decodeJson, isJsonObject, type JsonObject } from '../json';
+import type { PageName, Pages } from '../navigation';
+import { AppProviders } from '../providers';
+import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
+import { _NotesScreenState, NotesScreen } from './notes';
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await LoopbackServer.start();
+  Api.baseUrl = server.origin;
+  Api.token = 't';
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function recordingPages() {
+  const calls: string[] = [];
+  const record =
+    (what: string) =>
+    (name?: PageName, ..._params: unknown[]) => {
+      calls.push(name === undefined ? what : what + ' ' + name);
+    };
+  const pages: Pages = {
+    push: record('push'),
+    pop: record('pop'),
+    replace: record('replace'),
+    clearAndPush: record('clearAndPush'),
+  };
+  return { pages, calls };
+}
+
+interface Shown {
+  id?: bigint;
+  who?: string | null;
+  dispositions?: Dispositions;
+  embedded?: boolean;
+}
+
+function show({ id = 42n, who = 'Ann Lee', dispositions = new Map(), embedded = false }: Shown) {
+  const { pages, calls } = recordingPages();
+  render(
+    <AppProviders>
+      <NotesScreen
+        id={id}
+        who={who}
+        dispositions={dispositions}
+        embedded={embedded}
+        pages={pages}
+      />
+    </AppProviders>,
+  );
+  return calls;
+}
+
+function bodyOf(request: RecordedRequest): JsonObject {
+  const value = decodeJson(request.body.toString('utf8'));
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+function type(testID: string, text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+const valueOf = (testID: string): unknown => screen.getByTestId(testID).props.value;
+// The text of each request row, leaving out the glyph of its icon button.
+const requestsShown = () =>
+  screen
+    .queryAllByTestId(/^notes-request-\d+$/)
+    .map((row) => String(within(row).getByText(/^[^\uE000-\uF8FF]+$/).props.children));
+
+async function save() {
+  const count = server.requests.length;
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await waitFor(() => expect(server.requests).toHaveLength(count + 1));
+  await waitFor(() => expect(screen.getByText('Save')).toBeTruthy());
+  return server.last;
+}
+
+/** Holds each answer until the test gives it. */
+class Gate {
+  readonly held: { request: RecordedRequest; response: ServerResponse }[] = [];
+  readonly responder: Responder = (request, response) => {
+    this.held.push({ request, response });
+  };
+  answer(index: number, responder: Responder) {
+    const { request, response } = this.held[index];
+    responder(request, response);
+  }
+}
+
+describe('the title', () => {
+  test.each([
+    ['a caller', 'Ann Lee', 'Notes: Ann Lee'],
+    ['an empty caller description', '', 'Notes: '],
+    ['no caller description (a launch request)', null, 'Call notes'],
+  ])('a page for %s', (_name, who, title) => {
+    show({ who });
+    expect(screen.getByTestId('notes-title-title-text').props.children).toBe(title);
+    expect(screen.getByLabelText('Back')).toBeTruthy();
+  });
+
+  test('an embedded form has no title and no back arrow', () => {
+    show({ embedded: true });
+    expect(screen.queryByTestId('notes-title-title-text')).toBeNull();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.getByText('Customer wants')).toBeTruthy();
+  });
+});
+
+test('requests are trimmed, blank ones never added, and each remove button removes its own row', async () => {
+  server.always(json(200, '{}'));
+  show({});
+
+  type('notes-request-input', '  track parcel CX1234 \u00A0');
+  fireEvent.press(screen.getByTestId('notes-request-add'));
+  expect(requestsShown()).toEqual(['track parcel CX1234']);
+  expect(valueOf('notes-request-input')).toBe('');
+
+  // White space alone, by the add button or the keyboard's done action, changes nothing.
+  for (const blank of ['   ', '\u2003\t\u3000']) {
+    type('notes-request-input', blank);
+    fireEvent.press(screen.getByTestId('notes-request-add'));
+    fireEvent(screen.getByTestId('notes-request-input'), 'submitEditing', {
+      nativeEvent: { text: blank },
+    });
+    expect(valueOf('notes-request-input')).toBe(blank);
+  }
+  expect(requestsShown()).toEqual(['track parcel CX1234']);
+
+  // The done action adds the text it submitted.
+  for (const text of ['\tsend invoice', 'call back friday  ']) {
+    type('notes-request-input', text);
+    fireEvent(screen.getByTestId('notes-request-input'), 'submitEditing', {
+      nativeEvent: { text },
+    });
+  }
+  expect(requestsShown()).toEqual(['track parcel CX1234', 'send invoice', 'call back friday']);
+  expect(valueOf('notes-request-input')).toBe('');
+
+  fireEvent.press(screen.getByTestId('notes-request-remove-1'));
+  expect(requestsShown()).toEqual(['track parcel CX1234', 'call back friday']);
+
+  const sent = bodyOf(await save());
+  expect(sent.get('requests')).toEqual(['track parcel CX1234', 'call back friday']);
+});
+
+describe('a request still typed in its input', () => {
+  test.each([
+    ['the save succeeds', json(200, '{"ok":true}'), 'Saved to KivaroCRM'],
+    ['the save fails', json(422, '{"message":"Call is locked"}'), 'Not saved: Call is locked'],
+  ])(
+    'is sent as the last request and leaves the input empty when %s',
+    async (_n, answer, notice) => {
+      server.always(answer);
+      show({ embedded: true });
+      type('notes-request-input', 'first');
+      fireEvent.press(screen.getByTestId('notes-request-add'));
+      type('notes-request-input', '  still typing ');
+
+      const sent = bodyOf(await save());
+      expect(sent.get('requests')).toEqual(['first', 'still typing']);
+      expect(requestsShown()).toEqual(['first', 'still typing']);
+      expect(valueOf('notes-request-input')).toBe('');
+      expect(screen.getByTestId('notes-notice').props.children).toBe(notice);
+    },
+  );
+});
+
+test('with no dispositions the drop-down has no items and the body carries only notes and requests', async () => {
+  server.always(json(200, '{}'));
+  show({});
+  fireEvent.press(screen.getByTestId('notes-disposition'));
+  expect(screen.queryByTestId('notes-disposition-item-0')).toBeNull();
+
+  const request = await save();
+  expect(request.method).toBe('PATCH');
+  expect(request.url).toBe('/api/phone/calls/42');
+  expect(request.body.toString('utf8')).toBe('{"notes":"","requests":[]}');
+});
+
+test('the body: notes as typed, requests, the chosen key; the id in full', async () => {
+  server.always(json(200, '{}'));
+  // Integer-like keys must keep the server's order, and the key (not the label) goes back.
+  const dispositions: Dispositions = new Map([
+    ['b', 'Busy'],
+    ['2', 'Reached'],
+    ['a', 'Voicemail'],
+  ]);
+  show({ id: 9007199254740993n, dispositions });
+
+  type('notes-notes', '  Wants a quote.\nCall after 5 ');
+  fireEvent.press(screen.getByTestId('notes-disposition'));
+  expect(screen.getByTestId('notes-disposition-item-0')).toHaveTextContent('Busy');
+  expect(screen.getByTestId('notes-disposition-item-1')).toHaveTextContent('Reached');
+  expect(screen.getByTestId('notes-disposition-item-2')).toHaveTextContent('Voicemail');
+  fireEvent.press(screen.getByTestId('notes-disposition-item-1'));
+  expect(valueOf('notes-disposition-input')).toBe('Reached');
+
+  const request = await save();
+  expect(request.url).toBe('/api/phone/calls/9007199254740993');
+  expect(request.body.toString('utf8')).toBe(
+    '{"notes":"  Wants a quote.\\nCall after 5 ","requests":[],"disposition":"2"}',
+  );
+});
+
+describe('after a save', () => {
+  test.each([
+    ['a page of its own is popped', false, ['pop']],
+    ['an embedded form stays', true, []],
+  ])('%s', async (_name, embedded, navigation) => {
+    server.always(json(200, '{}'));
+    const calls = show({ embedded });
+    await save();
+    expect(calls).toEqual(navigation);
+    expect(screen.getByTestId('notes-notice').props.children).toBe('Saved to KivaroCRM');
+  });
+
+  test('nothing is cleared: a second save sends the same values again', async () => {
+    server.always(json(200, '{}'));
+    show({ embedded: true, dispositions: new Map([['x', 'X']]) });
+    type('notes-notes', 'n');
+    type('notes-request-input', 'r');
+    fireEvent.press(screen.getByTestId('notes-disposition'));
+    fireEvent.press(screen.getByTestId('notes-disposition-item-0'));
+    const first = (await save()).body.toString('utf8');
+    const second = (await save()).body.toString('utf8');
+    expect(first).toBe('{"notes":"n","requests":["r"],"disposition":"x"}');
+    expect(second).toBe(first);
+  });
+});
+
+describe('a failed save shows "Not saved: " and keeps every value', () => {
+  test.each([
+    [
+      'a 422 with a message',
+      json(422, '{"message":"Disposition is not allowed"}'),
+      'Disposition is not allowed',
+    ],
+    ['a 422 without one', json(422, '{"errors":{}}'), 'Server said 422'],
+    ['a 401', json(401, '{"message":"whatever"}'), 'Signed out. Sign in again.'],
+  ])('%s', async (_name, answer, reason) => {
+    server.always(answer);
+    show({ dispositions: new Map([['done', 'Done']]) });
+    type('notes-notes', 'keep me');
+    fireEvent.press(screen.getByTestId('notes-disposition'));
+    fireEvent.press(screen.getByTestId('notes-disposition-item-0'));
+    await save();
+    expect(screen.getByTestId('notes-notice').props.children).toBe('Not saved: ' + reason);
+    expect(valueOf('notes-notes')).toBe('keep me');
+    expect(valueOf('notes-disposition-input')).toBe('Done');
+    expect(screen.getByTestId('notes-save')).toBeEnabled();
+  });
+
+  test('a failure that is not the server answering shows the platform description', async () => {
+    const { pages, calls } = recordingPages();
+    const state = new _NotesScreenState(7n, false, pages);
+    state.open();
+    await server.close(); // nothing listens there any more
+    await state._save();
+    expect(state.notice).toMatch(/^Not saved: .*fetch failed/);
+    expect(state.saving).toBe(false);
+    expect(calls).toEqual([]);
+    state.close();
+  });
+});
+
+test('while saving the button reads "Saving…" and is disabled, the call-back button is not', async () => {
+  const gate = new Gate();
+  server.always(gate.responder);
+  show({});
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  expect(screen.getByTestId('notes-save')).toBeDisabled();
+  expect(screen.getByTestId('notes-save')).toHaveTextContent('Saving…');
+  expect(screen.getByTestId('notes-callback')).toBeEnabled();
+  fireEvent.press(screen.getByTestId('notes-save'));
+
+  gate.answer(0, json(200, '{}'));
+  await waitFor(() => expect(screen.getByTestId('notes-save')).toHaveTextContent('Save'));
+  expect(server.requests).toHaveLength(1);
+});
+
+test('a form closed while its save is under way changes nothing when the answer arrives', async () => {
+  const gate = new Gate();
+  server.always(gate.responder);
+  const { pages, calls } = recordingPages();
+  const state = new _NotesScreenState(5n, true, pages);
+  state.open();
+  state.requestInput.text = 'quote';
+  const saving = state._save();
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  state.close();
+
+  gate.answer(0, json(200, '{}'));
+  await saving; // the request still completes, and ends without a word
+  expect(bodyOf(server.last).get('requests')).toEqual(['quote']);
+  expect(state.notice).toBeNull();
+  expect(state.saving).toBe(true);
+  expect(calls).toEqual([]);
+});
+
+describe('the call-back date', () => {
+  // A fixed clock (only Date is faked; the HTTP stack keeps real timers): the last day of a
+  // month, so that tomorrow is in the next one.
+  const now = new Date(2031, 0, 31, 18, 45);
+  beforeEach(() => {
+    jest.useFakeTimers({
+      now,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+  });
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  test('the picker offers today to a year ahead with tomorrow preselected; confirming sets the day', async () => {
+    server.always(json(200, '{}'));
+    show({});
+    expect(screen.getByTestId('notes-callback')).toHaveTextContent('Call back on…', {
+      exact: false,
+    });
+
+    fireEvent.press(screen.getByTestId('notes-callback'));
+    const picker = screen.UNSAFE_getByProps({ mode: 'single', locale: 'en', visible: true });
+    expect(picker.props.date).toEqual(new Date(2031, 1, 1, 18, 45));
+    expect(picker.props.validRange).toEqual({
+      startDate: now,
+      endDate: new Date(now.getTime() + 365 * 86_400_000),
+    });
+
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(screen.getByTestId('notes-callback')).toHaveTextContent('Call back on 2031-02-01', {
+      exact: false,
+    });
+    expect(bodyOf(await save()).get('callback_on')).toBe('2031-02-01');
+  });
+
+  test('dismissing the picker leaves the day as it was', () => {
+    show({});
+    fireEvent.press(screen.getByTestId('notes-callback'));
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('notes-callback'));
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    expect(screen.getByTestId('notes-callback')).toHaveTextContent('Call back on 2031-02-01', {
+      exact: false,
+    });
+  });
+});
+
+test('a day picked after the form has closed is dropped', () => {
+  const state = new _NotesScreenState(1n, true);
+  state.open();
+  state._pickDay(new Date(2031, 5, 1));
+  state.close();
+  state._pickDay(new Date(2031, 5, 2));
+  expect(state.callbackOn).toEqual(new Date(2031, 5, 1));
+});
+
+test('an embedded form shown for another call starts with empty fields', async () => {
+  server.always(json(200, '{}'));
+  const form = (id: bigint) => (
+    <AppProviders>
+      <NotesScreen id={id} who={null} dispositions={new Map()} embedded />
+    </AppProviders>
+  );
+  render(form(1n));
+  type('notes-notes', 'about call 1');
+  type('notes-request-input', 'one');
+  fireEvent.press(screen.getByTestId('notes-request-add'));
+
+  screen.rerender(form(2n));
+  expect(valueOf('notes-notes')).toBe('');
+  expect(requestsShown()).toEqual([]);
+  const request = await save();
+  expect(request.url).toBe('/api/phone/calls/2');
+  expect(request.body.toString('utf8')).toBe('{"notes":"","requests":[]}');
+});

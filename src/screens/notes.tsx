@@ -1,0 +1,277 @@
+// The call notes form: what the customer wants, free notes, how the call ended and a call-back
+// date, saved to the CRM. A page of its own, or embedded under the call that just ended.
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+import { dateText, saveCallNotes, type Dispositions } from '../api';
+import { Dropdown, type DropdownItem } from '../components/dropdown';
+import { materialIcon } from '../components/icon';
+import { failureText } from '../failureText';
+import type { Pages } from '../navigation';
+import { LOCALE } from '../providers';
+import { ScreenState, TextField, isClosedPage, useScreenState } from '../screen';
+import { trimmed } from '../text';
+
+export const SAVED = 'Saved to KivaroCRM';
+const DAY_MS = 86_400_000;
+
+export class _NotesScreenState extends ScreenState {
+  readonly notesInput = new TextField();
+  readonly requestInput = new TextField();
+  requests: string[] = [];
+  disposition: string | null = null;
+  callbackOn: Date | null = null;
+  saving = false;
+  notice: string | null = null;
+
+  constructor(
+    readonly id: bigint,
+    readonly embedded: boolean,
+    private readonly pages?: Pages,
+  ) {
+    super();
+  }
+
+  /** Adds `text` as a request when there is more to it than white space. */
+  _addRequest(text: string): void {
+    const request = trimmed(text);
+    if (request === '') return;
+    this.update(() => {
+      this.requests.push(request);
+      this.requestInput.text = '';
+    });
+  }
+
+  /** Removes the request at `index`, the position it had when the list was drawn. */
+  _removeRequest(index: number): void {
+    this.update(() => {
+      this.requests.splice(index, 1);
+    });
+  }
+
+  _choose(disposition: string): void {
+    this.update(() => (this.disposition = disposition));
+  }
+
+  /** A day picked in the date picker. Dropped when the form has closed meanwhile. */
+  _pickDay(day: Date): void {
+    if (!this.mounted) return;
+    this.update(() => (this.callbackOn = day));
+  }
+
+  async _save(): Promise<void> {
+    try {
+      await this.attempt();
+    } catch (failure) {
+      // The form closed under an update: the save ends without a word.
+      if (!isClosedPage(failure)) throw failure;
+    }
+  }
+
+  private async attempt(): Promise<void> {
+    this.update(() => {
+      this.saving = true;
+      this.notice = null;
+    });
+    try {
+      // A request typed but not yet added is saved too; the list shows it at the next redraw.
+      const pending = trimmed(this.requestInput.text);
+      if (pending !== '') {
+        this.requests.push(pending);
+        this.requestInput.text = '';
+      }
+      await saveCallNotes(this.id, {
+        notes: this.notesInput.text,
+        requests: [...this.requests],
+        disposition: this.disposition,
+        callbackOn: this.callbackOn,
+      });
+      if (!this.mounted) return;
+      this.update(() => (this.notice = SAVED));
+      if (!this.embedded) this.pages?.pop();
+    } catch (failure) {
+      if (isClosedPage(failure)) return;
+      if (this.mounted) this.update(() => (this.notice = 'Not saved: ' + failureText(failure)));
+    } finally {
+      if (this.mounted) this.update(() => (this.saving = false));
+    }
+  }
+}
+
+export interface NotesScreenProps {
+  id: bigint;
+  who: string | null;
+  dispositions: Dispositions;
+  embedded: boolean;
+  pages?: Pages;
+}
+
+export function NotesScreen(props: NotesScreenProps) {
+  // A form belongs to one call: another id is another form, with empty fields.
+  return <NotesView key={props.id.toString()} {...props} />;
+}
+
+function NotesView({ id, who, dispositions, embedded, pages }: NotesScreenProps) {
+  const state = useScreenState(() => new _NotesScreenState(id, embedded, pages));
+  const theme = useTheme();
+  const form = <NotesForm state={state} dispositions={dispositions} />;
+  if (embedded) return form;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => pages?.pop()} testID="notes-back" />
+        <Appbar.Content
+          title={who === null ? 'Call notes' : 'Notes: ' + who}
+          testID="notes-title"
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {form}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The days the picker offers, fixed at the moment it opens. */
+interface PickerDays {
+  range: { startDate: Date; endDate: Date };
+  preselected: Date;
+}
+
+/** From today to the day a year ahead, tomorrow preselected. */
+function pickerDays(): PickerDays {
+  const now = Date.now();
+  return {
+    range: { startDate: new Date(now), endDate: new Date(now + 365 * DAY_MS) },
+    preselected: new Date(now + DAY_MS),
+  };
+}
+
+function NotesForm({
+  state,
+  dispositions,
+}: {
+  state: _NotesScreenState;
+  dispositions: Dispositions;
+}) {
+  // The picker's days are taken once per opening: new Date objects on every draw would make it
+  // reset the day the user has just tapped.
+  const [picker, setPicker] = useState<PickerDays | null>(null);
+  const items = useMemo<DropdownItem<string>[]>(
+    () => Array.from(dispositions, ([key, label]) => ({ label, value: key })),
+    [dispositions],
+  );
+  const request = state.requestInput;
+  const callBack =
+    state.callbackOn === null ? 'Call back on…' : 'Call back on ' + dateText(state.callbackOn);
+
+  return (
+    <View style={styles.form}>
+      <Text variant="labelLarge">Customer wants</Text>
+      {state.requests.map((text, index) => (
+        <List.Item
+          key={`${index}:${text}`}
+          title={text}
+          titleNumberOfLines={3}
+          style={styles.request}
+          testID={`notes-request-${index}`}
+          right={() => (
+            <IconButton
+              icon={materialIcon('close')}
+              onPress={() => state._removeRequest(index)}
+              testID={`notes-request-remove-${index}`}
+              accessibilityLabel={'Remove ' + text}
+            />
+          )}
+        />
+      ))}
+      <View style={styles.row}>
+        <TextInput
+          style={styles.grow}
+          dense
+          mode="outlined"
+          placeholder="e.g. track parcel CX1234"
+          value={request.text}
+          onChangeText={(text) => {
+            request.text = text;
+            state.redraw();
+          }}
+          onSubmitEditing={(event) => state._addRequest(event.nativeEvent.text)}
+          submitBehavior="submit"
+          returnKeyType="done"
+          testID="notes-request-input"
+          accessibilityLabel="Customer wants"
+        />
+        <IconButton
+          icon={materialIcon('add')}
+          onPress={() => state._addRequest(request.text)}
+          testID="notes-request-add"
+          accessibilityLabel="Add request"
+        />
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Notes"
+        multiline
+        numberOfLines={4}
+        style={styles.notes}
+        value={state.notesInput.text}
+        onChangeText={(text) => {
+          state.notesInput.text = text;
+          state.redraw();
+        }}
+        testID="notes-notes"
+        accessibilityLabel="Notes"
+      />
+      <Dropdown
+        label="How did it end?"
+        items={items}
+        value={state.disposition}
+        onSelect={(key) => state._choose(key)}
+        testID="notes-disposition"
+      />
+      <Button
+        mode="outlined"
+        icon={materialIcon('event')}
+        onPress={() => setPicker(pickerDays())}
+        testID="notes-callback"
+        accessibilityLabel={callBack}
+      >
+        {callBack}
+      </Button>
+      {state.notice !== null && <Text testID="notes-notice">{state.notice}</Text>}
+      <Button
+        mode="contained"
+        onPress={() => void state._save()}
+        disabled={state.saving}
+        testID="notes-save"
+        accessibilityLabel={state.saving ? 'Saving…' : 'Save'}
+      >
+        {state.saving ? 'Saving…' : 'Save'}
+      </Button>
+      <DatePickerModal
+        locale={LOCALE}
+        mode="single"
+        visible={picker !== null}
+        date={picker?.preselected}
+        validRange={picker?.range}
+        onDismiss={() => setPicker(null)}
+        onConfirm={({ date }) => {
+          setPicker(null);
+          if (date !== undefined) state._pickDay(date);
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16 },
+  form: { gap: 12, alignItems: 'stretch' },
+  request: { paddingVertical: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  grow: { flex: 1 },
+  notes: { minHeight: 112 },
+});
