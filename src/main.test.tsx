@@ -14,17 +14,16 @@ function setHandsetScheme(scheme: 'light' | 'dark') {
 }
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
-  return {
-    __esModule: true,
-    default: () =>
-      useSyncExternalStore(
-        (l: () => void) => {
-          mockAppearance.listeners.add(l);
-          return () => mockAppearance.listeners.delete(l);
-        },
-        () => mockAppearance.scheme,
-      ),
-  };
+  function useColorScheme() {
+    return useSyncExternalStore(
+      (l: () => void) => {
+        mockAppearance.listeners.add(l);
+        return () => mockAppearance.listeners.delete(l);
+      },
+      () => mockAppearance.scheme,
+    );
+  }
+  return { __esModule: true, default: useColorScheme };
 });
 
 // The root is tested on its own: each page shows its name and the theme's background colour.
