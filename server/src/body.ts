@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  decodeJson,
+  isJsonArray,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/json';
+import { HttpError } from './errors';
+
+/**
+ * Bodies are decoded with the app's own strict codec rather than JSON.parse, so an integer
+ * stays apart from a floating number (a call id of 12.0 is not 12) and nothing in a body can
+ * reach an object's prototype. An empty body reads as no body.
+ */
+export function acceptJsonBodies(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (typeof text !== 'string' || text.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, decodeJson(text));
+    } catch {
+      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+    }
+  });
+}
+
+/** The request's JSON object; no body at all reads as an empty object. */
+export function bodyOf(request: FastifyRequest): JsonObject {
+  const body = request.body as JsonValue | undefined;
+  if (body === undefined) return new Map();
+  if (!isJsonObject(body)) throw new HttpError(422, 'The body must be a JSON object.');
+  return body;
+}
+
+/** Length in characters as people count them, so a limit is not halved by emoji. */
+export function lengthOf(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export interface TextRule {
+  /** The member's name as the message shows it. */
+  readonly label: string;
+  readonly max: number;
+}
+
+/** A string member within its limit; `undefined` when absent, `null` when sent as null. */
+export function optionalText(
+  body: JsonObject,
+  key: string,
+  rule: TextRule,
+  refuse: (message: string) => HttpError = (m) => new HttpError(422, m),
+): string | null | undefined {
+  if (!body.has(key)) return undefined;
+  const value = body.get(key);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw refuse(`The ${rule.label} must be text.`);
+  if (lengthOf(value) > rule.max)
+    throw refuse(`The ${rule.label} must not be longer than ${rule.max} characters.`);
+  return value;
+}
+
+export function requiredText(
+  body: JsonObject,
+  key: string,
+  rule: TextRule,
+  refuse?: (message: string) => HttpError,
+): string {
+  const value = optionalText(body, key, rule, refuse);
+  if (value === undefined || value === null) {
+    const message = `The ${rule.label} field is required.`;
+    throw refuse ? refuse(message) : new HttpError(422, message);
+  }
+  return value;
+}
+
+/** A list of strings within its limits. */
+export function textList(
+  value: JsonValue | undefined,
+  label: string,
+  maxItems: number,
+  maxLength: number,
+): string[] {
+  if (!isJsonArray(value)) throw new HttpError(422, `The ${label} must be a list of texts.`);
+  if (value.length > maxItems)
+    throw new HttpError(422, `The ${label} must not have more than ${maxItems} items.`);
+  return value.map((item) => {
+    if (typeof item !== 'string') throw new HttpError(422, `The ${label} must be a list of texts.`);
+    if (lengthOf(item) > maxLength)
+      throw new HttpError(
+        422,
+        `Each of the ${label} must not be longer than ${maxLength} characters.`,
+      );
+    return item;
+  });
+}
+
+/** A path id: decimal digits naming a row. Anything else names nothing. */
+export function rowId(text: string): number | null {
+  if (!/^[0-9]{1,15}$/.test(text)) return null;
+  return Number(text);
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import type { JsonObject } from '../../src/json';
+import { bodyOf, optionalText, requiredText, rowId, textList } from './body';
+import {
+  findCall,
+  logCall,
+  recentCalls,
+  saveNotes,
+  type LoggedCall,
+  type NotesChange,
+} from './calls';
+import type { Context } from './context';
+import { isDayText } from './dates';
+import { isDisposition } from './dispositions';
+import { HttpError, notFound } from './errors';
+import { sendJson, type Plain } from './reply';
+import { sessionFor } from './session';
+
+export const NOTES_MAX = 10_000;
+export const REQUESTS_MAX = 50;
+export const REQUEST_MAX = 500;
+
+function callJson(call: LoggedCall): Plain {
+  return {
+    id: call.id,
+    number: call.number,
+    who: call.who,
+    answered: call.answered,
+    logged_at: new Date(call.loggedAt).toISOString(),
+    notes: call.notes,
+    requests: call.requests,
+    disposition: call.disposition,
+    callback_on: call.callbackOn,
+  };
+}
+
+function notesChange(ctx: Context, body: JsonObject): NotesChange {
+  const notes = optionalText(body, 'notes', { label: 'notes', max: NOTES_MAX });
+  if (notes === null) throw new HttpError(422, 'The notes must be text.');
+  const requests = body.has('requests')
+    ? textList(body.get('requests'), 'requests', REQUESTS_MAX, REQUEST_MAX)
+    : undefined;
+  const disposition = optionalText(body, 'disposition', { label: 'disposition', max: 100 });
+  if (typeof disposition === 'string' && !isDisposition(ctx.db, disposition))
+    throw new HttpError(422, 'The disposition is not one of the ways a call can end.');
+  const callbackOn = optionalText(body, 'callback_on', { label: 'call-back date', max: 10 }, () =>
+    badDate(),
+  );
+  if (typeof callbackOn === 'string' && !isDayText(callbackOn)) throw badDate();
+  return { notes, requests, disposition, callbackOn };
+}
+
+function badDate(): HttpError {
+  return new HttpError(422, 'The call-back date must be a real day written YYYY-MM-DD.');
+}
+
+export function callRoutes(scope: FastifyInstance, ctx: Context): void {
+  // The phone host logs each ended call here and gets back the id the app then refers to.
+  scope.post('/calls', async (request, reply) => {
+    const session = sessionFor(request);
+    const body = bodyOf(request);
+    const number = requiredText(body, 'number', { label: 'number', max: 64 });
+    const who = optionalText(body, 'who', { label: 'caller', max: 200 }) ?? null;
+    const answered = body.get('answered') ?? false;
+    if (typeof answered !== 'boolean') throw new HttpError(422, 'Answered must be true or false.');
+    const id = logCall(ctx.db, session.userId, { number, who, answered }, ctx.now());
+    return sendJson(reply, 201, { id });
+  });
+
+  scope.get('/calls', async (request, reply) => {
+    const session = sessionFor(request);
+    const calls = recentCalls(ctx.db, session.userId, 100).map(callJson);
+    return sendJson(reply, 200, { calls });
+  });
+
+  scope.get<{ Params: { id: string } }>('/calls/:id', async (request, reply) => {
+    const session = sessionFor(request);
+    const id = rowId(request.params.id);
+    const call = id === null ? null : findCall(ctx.db, session.userId, id);
+    if (!call) throw notFound('The call');
+    return sendJson(reply, 200, callJson(call));
+  });
+
+  scope.patch<{ Params: { id: string } }>('/calls/:id', async (request, reply) => {
+    const session = sessionFor(request);
+    const id = rowId(request.params.id);
+    if (id === null) throw notFound('The call');
+    const change = notesChange(ctx, bodyOf(request));
+    if (!saveNotes(ctx.db, session.userId, id, change, ctx.now())) throw notFound('The call');
+    return sendJson(reply, 200, { saved: true });
+  });
+}

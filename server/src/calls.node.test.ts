@@ -1,0 +1,151 @@
+import { DEMO_2FA_EMAIL } from './seed';
+import { TestServer } from './testServer';
+
+let server: TestServer;
+let token: string;
+beforeEach(async () => {
+  server = await TestServer.start();
+  token = await server.token();
+});
+afterEach(() => server.close());
+
+async function logCall(
+  body: unknown = { number: '+1 202 555 0101', who: 'Avery', answered: true },
+) {
+  const answer = await server.call('POST', '/api/phone/calls', { token, body });
+  expect(answer.status).toBe(201);
+  return (answer.json as { id: number }).id;
+}
+const save = (id: number | string, body: unknown, as = token) =>
+  server.call('PATCH', `/api/phone/calls/${id}`, { token: as, body });
+const read = async (id: number) =>
+  (await server.call('GET', `/api/phone/calls/${id}`, { token })).json as Record<string, unknown>;
+
+describe('logging a call (the phone host)', () => {
+  it('answers a new integer id for each call, under the token’s user', async () => {
+    const first = await server.call('POST', '/api/phone/calls', {
+      token,
+      body: { number: '+1 202 555 0101', who: 'Avery', answered: true },
+    });
+    expect(first.text).toMatch(/^\{"id":[0-9]+\}$/);
+    const second = await logCall({ number: '555 0102' });
+    expect(second).toBeGreaterThan((first.json as { id: number }).id);
+    expect(await read(second)).toMatchObject({ number: '555 0102', who: null, answered: false });
+  });
+
+  it.each([
+    ['no number', { who: 'x', answered: true }],
+    ['a number that is not text', { number: 5550101 }],
+    ['answered as text', { number: '1', answered: 'true' }],
+    ['an overlong number', { number: '1'.repeat(65) }],
+  ])('refuses %s with a message', async (_case, body) => {
+    const answer = await server.call('POST', '/api/phone/calls', { token, body });
+    expect([answer.status, answer.json]).toEqual([422, { message: expect.any(String) }]);
+  });
+});
+
+describe('saving call notes', () => {
+  it('stores what the form sends and reads it back', async () => {
+    const id = await logCall();
+    const answer = await save(id, {
+      notes: 'Wants a quote  \n by Friday ',
+      requests: ['track parcel CX1234', 'send invoice'],
+      disposition: 'callback',
+      callback_on: '2028-02-29',
+    });
+    expect([answer.status, answer.json]).toEqual([200, { saved: true }]);
+    expect(await read(id)).toMatchObject({
+      notes: 'Wants a quote  \n by Friday ',
+      requests: ['track parcel CX1234', 'send invoice'],
+      disposition: 'callback',
+      callback_on: '2028-02-29',
+    });
+  });
+
+  it('leaves what a save does not send, and clears what it sends as null', async () => {
+    const id = await logCall();
+    await save(id, {
+      notes: 'first',
+      requests: ['a'],
+      disposition: 'voicemail',
+      callback_on: '2026-03-01',
+    });
+    await save(id, { notes: 'second', requests: [] });
+    expect(await read(id)).toMatchObject({
+      notes: 'second',
+      requests: [],
+      disposition: 'voicemail',
+      callback_on: '2026-03-01',
+    });
+    await save(id, { disposition: null, callback_on: null });
+    expect(await read(id)).toMatchObject({ notes: 'second', disposition: null, callback_on: null });
+  });
+
+  it.each([
+    ['a disposition that is not offered', { disposition: 'sold' }],
+    ['a disposition label instead of its key', { disposition: 'Interested' }],
+    ['a 30th of February', { callback_on: '2026-02-30' }],
+    ['a 29th of February in a common year', { callback_on: '2100-02-29' }],
+    ['a 13th month', { callback_on: '2026-13-01' }],
+    ['a day without its zeros', { callback_on: '2026-3-1' }],
+    ['a date with a time', { callback_on: '2026-03-01T10:00' }],
+    ['a date as a number', { callback_on: 20260301 }],
+    ['notes that are not text', { notes: 42 }],
+    ['null notes', { notes: null }],
+    ['requests that are not a list', { requests: 'call back' }],
+    ['a request that is not text', { requests: ['ok', 7] }],
+    ['notes one character too long', { notes: 'n'.repeat(10_001) }],
+    ['51 requests', { requests: Array.from({ length: 51 }, (_, i) => `r${i}`) }],
+    ['a request of 501 characters', { requests: ['r'.repeat(501)] }],
+  ])('refuses %s with a message and stores nothing', async (_case, change) => {
+    const id = await logCall();
+    const answer = await save(id, { notes: 'kept out', requests: [], ...change });
+    expect([answer.status, answer.json]).toEqual([422, { message: expect.any(String) }]);
+    expect(await read(id)).toMatchObject({ notes: '', requests: [], disposition: null });
+  });
+
+  it('takes notes and requests right at their limits, counting characters not code units', async () => {
+    const id = await logCall();
+    const notes = '😀'.repeat(10_000);
+    const requests = Array.from({ length: 50 }, () => 'é'.repeat(500));
+    expect((await save(id, { notes, requests })).status).toBe(200);
+    expect(await read(id)).toMatchObject({ notes, requests });
+  });
+
+  it('stores SQL-looking text as text and runs none of it', async () => {
+    const id = await logCall();
+    const evil = "x'); DROP TABLE calls; --";
+    const answer = await save(id, {
+      notes: evil,
+      requests: ["' OR 1=1 --", 'a"; DELETE FROM users'],
+    });
+    expect(answer.status).toBe(200);
+    expect(await read(id)).toMatchObject({
+      notes: evil,
+      requests: ["' OR 1=1 --", 'a"; DELETE FROM users'],
+    });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+    expect((await save("1' OR '1'='1", { notes: 'x' })).status).toBe(404);
+  });
+
+  it('refuses a body larger than the server takes, with a message', async () => {
+    const id = await logCall();
+    const answer = await save(id, { notes: 'n'.repeat(600 * 1024), requests: [] });
+    expect([answer.status, answer.json]).toEqual([413, { message: expect.any(String) }]);
+  });
+
+  it('answers 404 for an unknown call and for a call of another user', async () => {
+    const id = await logCall();
+    const stranger = await server.token('KivaroCRM Phone · other', DEMO_2FA_EMAIL);
+    for (const [target, as] of [
+      [id + 1000, token],
+      [id, stranger],
+    ] as const) {
+      const answer = await save(target, { notes: 'mine', requests: [] }, as);
+      expect([answer.status, answer.json]).toEqual([404, { message: expect.any(String) }]);
+    }
+    const peek = await server.call('GET', `/api/phone/calls/${id}`, { token: stranger });
+    expect(peek.status).toBe(404);
+    expect(await read(id)).toMatchObject({ notes: '' });
+  });
+});

@@ -1,0 +1,139 @@
+import type { Session } from './accounts';
+import type { Db } from './db';
+
+export interface DialEntry {
+  readonly id: number;
+  readonly phone: string;
+  readonly name: string | null;
+  readonly campaign: string | null;
+  readonly script: string | null;
+}
+
+export type NewEntry = Omit<DialEntry, 'id'>;
+
+export type Outcome = 'reached' | 'unreached';
+
+export type FinishResult = 'finished' | 'unknown' | 'already finished';
+
+const ENTRY = 'id, phone, name, campaign, script';
+
+/** Entries not finished yet, the one being called and those leased to other handsets included. */
+export function remaining(db: Db, userId: number): number {
+  const row = db
+    .prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM call_list WHERE user_id = ? AND finished_at IS NULL',
+    )
+    .get(userId);
+  return row?.n ?? 0;
+}
+
+/**
+ * The entry to call next for this token: the one it already holds, else the user's oldest open
+ * entry that no other token holds. Handing it out leases it to the token for `leaseMs`.
+ */
+export function takeNext(db: Db, session: Session, now: number, leaseMs: number): DialEntry | null {
+  return db
+    .transaction((): DialEntry | null => {
+      const held = db
+        .prepare<[number, number, number], DialEntry>(
+          `SELECT ${ENTRY} FROM call_list
+         WHERE user_id = ? AND finished_at IS NULL AND leased_to = ? AND lease_until > ?
+         ORDER BY id LIMIT 1`,
+        )
+        .get(session.userId, session.tokenId, now);
+      const entry =
+        held ??
+        db
+          .prepare<[number, number], DialEntry>(
+            `SELECT ${ENTRY} FROM call_list
+           WHERE user_id = ? AND finished_at IS NULL
+             AND (leased_to IS NULL OR lease_until IS NULL OR lease_until <= ?)
+           ORDER BY id LIMIT 1`,
+          )
+          .get(session.userId, now);
+      if (!entry) return null;
+      db.prepare('UPDATE call_list SET leased_to = ?, lease_until = ? WHERE id = ?').run(
+        session.tokenId,
+        now + leaseMs,
+        entry.id,
+      );
+      return entry;
+    })
+    .immediate();
+}
+
+/** Records how the entry's call went, once. */
+export function finish(
+  db: Db,
+  userId: number,
+  entryId: number,
+  outcome: Outcome,
+  callId: bigint,
+  now: number,
+): FinishResult {
+  return db
+    .transaction((): FinishResult => {
+      const row = db
+        .prepare<[number, number], { finished_at: number | null }>(
+          'SELECT finished_at FROM call_list WHERE id = ? AND user_id = ?',
+        )
+        .get(entryId, userId);
+      if (!row) return 'unknown';
+      if (row.finished_at !== null) return 'already finished';
+      db.prepare(
+        `UPDATE call_list SET outcome = ?, call_id = ?, finished_at = ?, leased_to = NULL,
+         lease_until = NULL WHERE id = ?`,
+      ).run(outcome, callId, now, entryId);
+      return 'finished';
+    })
+    .immediate();
+}
+
+/** Replaces the user's call list with exactly these entries, in this order; answers their ids. */
+export function replaceCallList(db: Db, userId: number, entries: readonly NewEntry[]): number[] {
+  return db.transaction((): number[] => {
+    db.prepare('DELETE FROM call_list WHERE user_id = ?').run(userId);
+    const insert = db.prepare(
+      'INSERT INTO call_list (user_id, phone, name, campaign, script) VALUES (?, ?, ?, ?, ?)',
+    );
+    return entries.map((e) =>
+      Number(insert.run(userId, e.phone, e.name, e.campaign, e.script).lastInsertRowid),
+    );
+  })();
+}
+
+export interface ListedEntry extends DialEntry {
+  readonly outcome: string | null;
+  readonly callId: bigint | null;
+  readonly finishedAt: number | null;
+}
+
+/** The user's whole call list in calling order, finished entries included. */
+export function callList(db: Db, userId: number): ListedEntry[] {
+  const rows = db
+    .prepare<
+      [number],
+      {
+        id: bigint;
+        phone: string;
+        name: string | null;
+        campaign: string | null;
+        script: string | null;
+        outcome: string | null;
+        call_id: bigint | null;
+        finished_at: bigint | null;
+      }
+    >(`SELECT ${ENTRY}, outcome, call_id, finished_at FROM call_list WHERE user_id = ? ORDER BY id`)
+    .safeIntegers(true)
+    .all(userId);
+  return rows.map((r) => ({
+    id: Number(r.id),
+    phone: r.phone,
+    name: r.name,
+    campaign: r.campaign,
+    script: r.script,
+    outcome: r.outcome,
+    callId: r.call_id,
+    finishedAt: r.finished_at === null ? null : Number(r.finished_at),
+  }));
+}

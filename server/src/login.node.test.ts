@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import { DEMO_2FA_EMAIL, DEMO_EMAIL } from './seed';
+import { TestServer } from './testServer';
+
+const NO_MATCH = {
+  message: 'These credentials do not match our records.',
+  errors: { email: ['These credentials do not match our records.'] },
+};
+const DEVICE = 'KivaroCRM Phone · Pixel 8';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await TestServer.start({ throttle: { maxFailures: 5, lockMs: 60_000 } });
+});
+afterEach(() => server.close());
+
+const hello = (token: string) =>
+  server.call('POST', '/api/phone/hello', {
+    token,
+    body: { device: 'Pixel 8', app_version: '1.0.0' },
+  });
+
+describe('sign-in', () => {
+  it('answers a token for the right password, usable on the phone API', async () => {
+    const answer = await server.login({
+      email: ` ${DEMO_EMAIL.toUpperCase()} `,
+      password: server.password,
+      device_name: DEVICE,
+    });
+    expect(answer.status).toBe(200);
+    const { token } = answer.json as { token: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await hello(token)).status).toBe(200);
+  });
+
+  it('keeps only a hash of the token, bound to the device name', async () => {
+    const token = await server.token(DEVICE);
+    const rows = server.db.prepare('SELECT * FROM tokens').all();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        device_name: DEVICE,
+      }),
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('asks for the second factor only once the password is right, then takes the code', async () => {
+    const base = { email: DEMO_2FA_EMAIL, password: server.password, device_name: DEVICE };
+
+    const asked = await server.login(base);
+    expect(asked.status).toBe(422);
+    expect(asked.json).toEqual({ needs_2fa: true, message: expect.any(String) });
+
+    const wrongPassword = await server.login({ ...base, password: 'not it' });
+    expect(wrongPassword.json).toEqual(NO_MATCH);
+
+    const wrongCode = String((Number(server.code()) + 1) % 1_000_000).padStart(6, '0');
+    for (const code of [wrongCode, '', 'abcdef']) {
+      const refused = await server.login({ ...base, code });
+      expect([refused.status, refused.json]).toEqual([
+        422,
+        { message: expect.any(String), errors: { code: [expect.any(String)] } },
+      ]);
+    }
+    server.now += 60 * 60_000;
+    const signedIn = await server.login({ ...base, code: server.code() });
+    expect(signedIn.status).toBe(200);
+    expect((await hello((signedIn.json as { token: string }).token)).status).toBe(200);
+  });
+
+  it('takes the code of the previous period, for a handset clock a little behind', async () => {
+    const base = { email: DEMO_2FA_EMAIL, password: server.password, device_name: DEVICE };
+    expect((await server.login({ ...base, code: server.code(-30_000) })).status).toBe(200);
+    expect((await server.login({ ...base, code: server.code(-120_000) })).status).toBe(422);
+  });
+
+  it.each([
+    ['an unknown e-mail', { email: 'nobody@kivarocrm.test' }],
+    ['a wrong password', { password: 'wrong' }],
+    ['a password differing in case', {}],
+    ['SQL in the e-mail', { email: "' OR '1'='1" }],
+    ['SQL in the password', { password: "' OR '1'='1' --" }],
+  ])('answers the same refusal for %s', async (_case, change) => {
+    const body = {
+      email: DEMO_EMAIL,
+      password:
+        server.password.toUpperCase() === server.password ? 'x' : server.password.toUpperCase(),
+      device_name: DEVICE,
+      ...change,
+    };
+    const answer = await server.login(body);
+    expect([answer.status, answer.json]).toEqual([422, NO_MATCH]);
+  });
+
+  it.each([
+    ['no body', undefined, 'email'],
+    ['no e-mail', { password: 'x', device_name: DEVICE }, 'email'],
+    ['a number as password', { email: DEMO_EMAIL, password: 42, device_name: DEVICE }, 'password'],
+    ['no device name', { email: DEMO_EMAIL, password: 'x' }, 'device_name'],
+    [
+      'a code that is a number',
+      { email: DEMO_EMAIL, password: 'x', device_name: DEVICE, code: 123456 },
+      'code',
+    ],
+  ])('refuses a body with %s, naming the member', async (_case, body, field) => {
+    const answer = await server.call('POST', '/api/login', { body });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({
+      message: expect.any(String),
+      errors: { [field]: [expect.any(String)] },
+    });
+  });
+});
+
+describe('repeated failures', () => {
+  const attempt = (email: string, password: string, code?: string) =>
+    server.login({ email, password, device_name: DEVICE, ...(code === undefined ? {} : { code }) });
+
+  it('lock the e-mail for a while, even against the right password, then let it in again', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(DEMO_EMAIL, 'wrong')).status).toBe(422);
+    const locked = await attempt(DEMO_EMAIL, server.password);
+    expect(locked.status).toBe(429);
+    expect(locked.json).toEqual({ message: 'Too many failed sign-ins. Try again in 1 minute.' });
+    expect(locked.headers.get('retry-after')).toBe('60');
+    // Other e-mails are not held up by it.
+    expect((await attempt(DEMO_2FA_EMAIL, server.password)).status).toBe(422);
+
+    server.now += 60_000;
+    expect((await attempt(DEMO_EMAIL, server.password)).status).toBe(200);
+  });
+
+  it('count wrong codes too, and unknown e-mails alike', async () => {
+    for (let i = 0; i < 5; i++) await attempt(DEMO_2FA_EMAIL, server.password, '000000');
+    expect((await attempt(DEMO_2FA_EMAIL, server.password, server.code())).status).toBe(429);
+
+    for (let i = 0; i < 5; i++) await attempt('ghost@kivarocrm.test', 'x');
+    expect((await attempt('GHOST@kivarocrm.test', 'x')).status).toBe(429);
+  });
+
+  it('answer no more than the limit of a burst of attempts sent at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => attempt(DEMO_EMAIL, `guess ${i}`)),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(422), ...Array(5).fill(429)]);
+  });
+
+  it('start over after a success', async () => {
+    for (let i = 0; i < 4; i++) await attempt(DEMO_EMAIL, 'wrong');
+    expect((await attempt(DEMO_EMAIL, server.password)).status).toBe(200);
+    for (let i = 0; i < 4; i++) await attempt(DEMO_EMAIL, 'wrong');
+    expect((await attempt(DEMO_EMAIL, server.password)).status).toBe(200);
+  });
+});
+
+describe('sign-out and the bearer token', () => {
+  it('revokes only the token signed out with', async () => {
+    const phone = await server.token('KivaroCRM Phone · one');
+    const other = await server.token('KivaroCRM Phone · two');
+    const out = await server.call('POST', '/api/logout', {
+      token: phone,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(out.status).toBe(204);
+    expect((await hello(phone)).status).toBe(401);
+    expect((await hello(other)).status).toBe(200);
+    // Signing out again, or with no token at all, is not an error.
+    expect((await server.call('POST', '/api/logout', { token: phone })).status).toBe(204);
+    expect((await server.call('POST', '/api/logout')).status).toBe(204);
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an empty bearer token', { authorization: 'Bearer ' }],
+    ['another scheme', { authorization: 'Basic ZGVtbzpkZW1v' }],
+    ['an unknown token', { authorization: 'Bearer ' + 'A'.repeat(43) }],
+    ['SQL as the token', { authorization: "Bearer '||'1'='1" }],
+  ])('answers 401 with a message for %s, on every phone route', async (_case, headers) => {
+    const routes: [string, string][] = [
+      ['POST', '/api/phone/hello'],
+      ['POST', '/api/phone/dialer/next'],
+      ['POST', '/api/phone/dialer/1/finish'],
+      ['PATCH', '/api/phone/calls/1'],
+      ['POST', '/api/phone/calls'],
+      ['GET', '/api/phone/calls/1'],
+    ];
+    for (const [method, path] of routes) {
+      const body = method === 'GET' ? undefined : {};
+      const answer = await server.call(method, path, { headers, body });
+      expect([method, path, answer.status, answer.json]).toEqual([
+        method,
+        path,
+        401,
+        { message: expect.any(String) },
+      ]);
+    }
+  });
+});

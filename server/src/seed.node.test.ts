@@ -1,0 +1,166 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { settingsOf } from './cli';
+import { openDatabase } from './db';
+import { DEMO_2FA_EMAIL, DEMO_EMAIL, seed, seedCallList } from './seed';
+import { TestServer } from './testServer';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'kivaro-seed-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('seeding', () => {
+  it('creates both demo accounts once, with new logins each time and no password kept', async () => {
+    const db = openDatabase(':memory:');
+    const logins = await seed(db);
+    expect(logins?.map((l) => [l.email, l.totpSecret !== null])).toEqual([
+      [DEMO_EMAIL, false],
+      [DEMO_2FA_EMAIL, true],
+    ]);
+    const secure = logins?.[1];
+    expect(secure?.otpauthUri).toMatch(
+      new RegExp(`^otpauth://totp/.*\\?.*secret=${secure?.totpSecret}`),
+    );
+    const stored = JSON.stringify(db.prepare('SELECT password_hash FROM users').all());
+    expect(stored).toContain('scrypt$');
+    expect(stored).not.toContain(secure?.password);
+
+    expect(await seed(db)).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+
+    const again = await seed(openDatabase(':memory:'));
+    expect(again?.[0].password).not.toBe(logins?.[0].password);
+    expect(again?.[1].totpSecret).not.toBe(secure?.totpSecret);
+    db.close();
+  });
+
+  it('refuses an authenticator secret that is not base32', async () => {
+    await expect(seed(openDatabase(':memory:'), { totpSecret: 'not base32!' })).rejects.toThrow(
+      /base32/,
+    );
+  });
+
+  it('sets a call list exactly, replacing the one before', async () => {
+    const server = await TestServer.start();
+    try {
+      const ids = seedCallList(server.db, DEMO_EMAIL, [
+        { phone: '1', name: 'One' },
+        { phone: '2', name: 'Two' },
+      ]);
+      const token = await server.token();
+      const list = await server.call('GET', '/api/phone/dialer', { token });
+      expect(list.json).toMatchObject({
+        remaining: 2,
+        entries: [
+          { id: ids[0], phone: '1', name: 'One', campaign: null, outcome: null },
+          { id: ids[1], phone: '2', name: 'Two' },
+        ],
+      });
+      expect(() => seedCallList(server.db, 'nobody@kivarocrm.test', [])).toThrow(/No account/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps accounts and tokens in the database file across restarts', async () => {
+    const file = join(folder, 'kivaro.db');
+    const first = await TestServer.start({ db: openDatabase(file) });
+    const token = await first.token();
+    await first.close();
+
+    const reopened = openDatabase(file);
+    expect(await seed(reopened)).toBeNull();
+    const second = await TestServer.start({ db: reopened });
+    try {
+      const hello = await second.call('POST', '/api/phone/hello', {
+        token,
+        body: { device: 'Pixel', app_version: '1.0.0' },
+      });
+      expect(hello.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [[], {}, { port: 8787, host: 'localhost', data: './data', staticDir: './dist', reset: false }],
+    [
+      [],
+      { PORT: '9000', KIVARO_DATA: '/srv/k', HOST: '0.0.0.0' },
+      { port: 9000, data: '/srv/k', host: '0.0.0.0' },
+    ],
+    [
+      ['--port', '8799', '--data', '/tmp/kd'],
+      { PORT: '9000', KIVARO_DATA: '/srv/k' },
+      { port: 8799, data: '/tmp/kd' },
+    ],
+    [['--static', 'web', '--reset'], {}, { staticDir: 'web', reset: true }],
+  ])('%j with %j', (args, env, expected) => {
+    expect(settingsOf(args, env)).toMatchObject(expected);
+  });
+
+  it.each([[['--port', '70000']], [['--port', 'x']], [['--colour']], [['extra']]])(
+    'refuses %j',
+    (args) => {
+      expect(() => settingsOf(args, {})).toThrow();
+    },
+  );
+});
+
+describe('the server command', () => {
+  const root = resolve(__dirname, '../..');
+
+  function start(...args: string[]): Promise<{ child: ChildProcess; out: string }> {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', ...args],
+      { cwd: root, env: { ...process.env, KIVARO_DEMO_PASSWORD: '', PORT: '' } },
+    );
+    return new Promise((done, fail) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/exist already|otpauth:\/\/\S+\n/.test(out)) done({ child, out });
+      });
+      child.stderr?.on('data', (chunk: Buffer) => fail(new Error(chunk.toString())));
+      child.on('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
+    });
+  }
+  function stop(child: ChildProcess): Promise<void> {
+    return new Promise((done) => {
+      child.on('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  }
+
+  it('prints the logins of a new database once, and new ones after --reset', async () => {
+    const data = join(folder, 'data');
+    const first = await start('--data', data, '--port', '0', '--static', join(folder, 'none'));
+    const address = /on (http:\S+)/.exec(first.out)?.[1];
+    const password = /demo@kivarocrm\.test +password: (\S+)/.exec(first.out)?.[1];
+    const signIn = await fetch(`${address}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password, device_name: 'KivaroCRM Phone · CLI' }),
+    });
+    expect(signIn.status).toBe(200);
+    await stop(first.child);
+
+    const second = await start('--data', data, '--port', '0');
+    expect(second.out).toContain('exist already');
+    expect(second.out).not.toContain('password:');
+    await stop(second.child);
+
+    const reset = await start('--data', data, '--port', '0', '--reset');
+    const newPassword = /demo@kivarocrm\.test +password: (\S+)/.exec(reset.out)?.[1];
+    expect(newPassword).toBeDefined();
+    expect(newPassword).not.toBe(password);
+    await stop(reset.child);
+  }, 30_000);
+});
