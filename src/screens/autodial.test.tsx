@@ -1,0 +1,283 @@
+// What the auto-dial page shows, rendered with the app's providers, against a loopback server
+// and the simulated host, on fake timers.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Api } from '../api';
+import { SimulatedHost } from '../host/simulator';
+import type { JsonValue } from '../json';
+import { Native } from '../native';
+import type { Pages } from '../navigation';
+import { AppProviders } from '../providers';
+import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
+import { AutoDialScreen } from './autodial';
+
+const NEXT_PATH = '/api/phone/dialer/next';
+
+let http: LoopbackServer;
+let host: SimulatedHost;
+let nextAnswers: Responder[] = [];
+let unmount: (() => void) | null = null;
+
+function entry(fields: Record<string, JsonValue>, remaining: number | null = 5): Responder {
+  const members = Object.entries(fields)
+    .map(([key, value]) => JSON.stringify(key) + ':' + jsonText(value))
+    .join(',');
+  const count = remaining === null ? '' : `"remaining":${remaining},`;
+  return json(200, `{${count}"entry":{${members}}}`);
+}
+
+function jsonText(value: JsonValue): string {
+  return typeof value === 'bigint' ? String(value) : JSON.stringify(value);
+}
+
+function route(request: RecordedRequest, response: ServerResponse): void {
+  const answer =
+    request.url === NEXT_PATH
+      ? (nextAnswers.shift() ?? json(200, '{"remaining":0}'))
+      : json(200, '{}');
+  answer(request, response);
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Lets real I/O and the page's continuations run, redrawing as they go, until `condition`. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = jest.getRealSystemTime() + 5000;
+  for (;;) {
+    await act(flush);
+    if (condition()) return;
+    if (jest.getRealSystemTime() > deadline) throw new Error('Timed out waiting for ' + what);
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+    await flush();
+  });
+}
+
+const shownText = (text: string | RegExp) => screen.queryByText(text) !== null;
+const status = () => String(screen.getByTestId('autodial-status').props.children);
+
+function show(): string[] {
+  const popped: string[] = [];
+  const pages: Pages = {
+    push(name: string, ..._params: unknown[]) {
+      popped.push('push ' + name);
+    },
+    pop() {
+      popped.push('pop');
+    },
+    replace(name: string, ..._params: unknown[]) {
+      popped.push('replace ' + name);
+    },
+    clearAndPush(name: string, ..._params: unknown[]) {
+      popped.push('clearAndPush ' + name);
+    },
+  };
+  const view = render(
+    <AppProviders>
+      <AutoDialScreen dispositions={new Map([['won', 'Sale made']])} pages={pages} />
+    </AppProviders>,
+  );
+  unmount = view.unmount;
+  return popped;
+}
+
+async function showListening(): Promise<string[]> {
+  const popped = show();
+  await until(() => host.listening, 'the call-ended stream');
+  return popped;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  http = await LoopbackServer.start();
+  http.always(route);
+  nextAnswers = [];
+  Api.baseUrl = http.origin;
+  Api.token = 't';
+  host = new SimulatedHost();
+  host.setRunning(true);
+  Native.useTransport(host.transport);
+});
+
+afterEach(async () => {
+  unmount?.();
+  unmount = null;
+  await http.close();
+  jest.useRealTimers();
+});
+
+test('before Start: the prompt, Start, a one-minute wait, and no Call now', async () => {
+  const popped = await showListening();
+  expect(screen.getByText('Auto dial')).toBeTruthy();
+  expect(status()).toBe('Press Start to ring your call list.');
+  expect(screen.getByTestId('autodial-start')).toHaveTextContent('Start');
+  expect(screen.queryByTestId('autodial-stop')).toBeNull();
+  expect(screen.queryByTestId('autodial-call-now')).toBeNull();
+  expect(screen.queryByTestId('autodial-remaining')).toBeNull();
+  expect(screen.queryByTestId('autodial-last-call')).toBeNull();
+  expect(screen.getByTestId('autodial-wait-input').props.value).toBe('1 minute');
+  fireEvent.press(screen.getByTestId('autodial-back'));
+  expect(popped).toEqual(['pop']);
+});
+
+test('a call through the list: the entry, its notes form, and Call now once a countdown exists', async () => {
+  nextAnswers.push(
+    entry({
+      id: 1,
+      phone: '+15550001',
+      name: 'Ann Lee',
+      campaign: 'Spring',
+      script: 'Ask about the parcel.',
+    }),
+    entry({ id: 2, phone: '+15550002', name: 'Bo Chen' }, 4),
+  );
+  host.setContact('+15550001', 'Ann Lee');
+  host.setContact('+15550002', 'Bo Chen');
+  await showListening();
+  fireEvent.press(screen.getByTestId('autodial-start'));
+  await until(() => host.currentCall !== null, 'the dial');
+  expect(status()).toBe('Calling Ann Lee +15550001');
+  expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('5 left');
+  expect(screen.getByTestId('autodial-campaign')).toHaveTextContent('Spring');
+  expect(shownText('What to say')).toBe(true);
+  expect(screen.getByTestId('autodial-script')).toHaveTextContent('Ask about the parcel.');
+  expect(screen.getByTestId('autodial-stop')).toBeTruthy();
+  expect(screen.queryByTestId('autodial-start')).toBeNull();
+  // No countdown has been started on this page yet.
+  expect(screen.queryByTestId('autodial-call-now')).toBeNull();
+
+  await act(async () => void (await host.hangUp(true)));
+  await until(() => screen.queryByTestId('autodial-call-now') !== null, 'the countdown');
+  expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Ann Lee');
+  expect(screen.getByTestId('notes-save')).toBeTruthy();
+  // The entry has been reported, so its lines go; the status keeps the Calling line a second.
+  expect(screen.queryByTestId('autodial-campaign')).toBeNull();
+  expect(status()).toBe('Calling Ann Lee +15550001');
+  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
+  await advance(1000);
+  expect(status()).toBe('Next call in 59 s');
+
+  fireEvent.press(screen.getByTestId('autodial-call-now'));
+  await until(() => host.currentCall?.number === '+15550002', 'the second dial');
+  expect(screen.queryByTestId('autodial-last-call')).toBeNull();
+  expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('4 left');
+  expect(screen.queryByText('What to say')).toBeNull();
+
+  await act(async () => void (await host.hangUp(false)));
+  await until(() => screen.queryByTestId('autodial-last-call') !== null, 'the second report');
+  expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Bo Chen');
+  // A form of its own for the new call, with empty fields.
+  expect(screen.getByTestId('notes-notes').props.value).toBe('');
+
+  fireEvent.press(screen.getByTestId('autodial-stop'));
+  expect(status()).toBe('Stopped.');
+  expect(screen.queryByTestId('autodial-call-now')).toBeNull();
+  fireEvent.press(screen.getByTestId('autodial-start'));
+  // The countdown timer of this page exists, cancelled or not, so Call now shows while running.
+  expect(screen.getByTestId('autodial-call-now')).toBeTruthy();
+  await until(() => status() === 'Nothing left to call. Well done.', 'the end of the list');
+  expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('0 left');
+  expect(screen.getByTestId('autodial-start')).toBeTruthy();
+});
+
+test.each<[string, Record<string, JsonValue>, string | null, string | null]>([
+  ['absent', {}, null, null],
+  ['null', { campaign: null, script: null }, null, null],
+  ['empty', { campaign: '', script: '' }, null, null],
+  ['numbers', { campaign: 12, script: 0.5 }, '12', '0.5'],
+])('campaign and script that are %s', async (_name, extra, campaign, script) => {
+  nextAnswers.push(entry({ id: 1, phone: '+15550001', ...extra }, null));
+  await showListening();
+  fireEvent.press(screen.getByTestId('autodial-start'));
+  await until(() => host.currentCall !== null, 'the dial');
+  expect(screen.queryByTestId('autodial-remaining')).toBeNull();
+  if (campaign === null) expect(screen.queryByTestId('autodial-campaign')).toBeNull();
+  else expect(screen.getByTestId('autodial-campaign')).toHaveTextContent(campaign);
+  if (script === null) {
+    expect(screen.queryByText('What to say')).toBeNull();
+    expect(screen.queryByTestId('autodial-script')).toBeNull();
+  } else {
+    expect(screen.getByText('What to say')).toBeTruthy();
+    expect(screen.getByTestId('autodial-script')).toHaveTextContent(script);
+  }
+});
+
+describe('the notes of the call that ended', () => {
+  test.each([
+    ['an integer id', 77n, 'Ann Lee', 'Notes: Ann Lee', '/api/phone/calls/77'],
+    ['a floating id, cut toward zero', 12.9, 'Ann Lee', 'Notes: Ann Lee', '/api/phone/calls/12'],
+    ['no caller', 78n, null, 'Notes: null', '/api/phone/calls/78'],
+  ])('%s', async (_name, id, who, heading, savePath) => {
+    nextAnswers.push(entry({ id: 1, phone: '+15550001' }));
+    await showListening();
+    fireEvent.press(screen.getByTestId('autodial-start'));
+    await until(() => host.currentCall !== null, 'the dial');
+    await act(async () => void (await host.ring({ number: '+15550001', id, who })));
+    await until(() => screen.queryByTestId('notes-save') !== null, 'the notes form');
+    expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent(heading);
+    fireEvent.press(screen.getByTestId('notes-save'));
+    await until(() => http.requests.some((r) => r.url === savePath), 'the save');
+    await until(() => shownText('Saved to KivaroCRM'), 'the saved notice');
+  });
+
+  test.each([
+    ['a text', 'call-9'],
+    ['null', null],
+  ])('an id that is %s: a plain line instead of the form', async (_name, id) => {
+    nextAnswers.push(entry({ id: 1, phone: '+15550001' }));
+    await showListening();
+    fireEvent.press(screen.getByTestId('autodial-start'));
+    await until(() => host.currentCall !== null, 'the dial');
+    await act(async () => void (await host.ring({ number: '+15550001', id, who: 'Ann Lee' })));
+    await until(() => screen.queryByTestId('autodial-last-call') !== null, 'the heading');
+    expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Ann Lee');
+    expect(screen.getByTestId('autodial-no-call-id')).toHaveTextContent(
+      "Notes can't be taken for this call: it has no call id.",
+    );
+    expect(screen.queryByTestId('notes-save')).toBeNull();
+    // The report still went out, with the id as the host sent it.
+    expect(http.requests.find((r) => r.url.endsWith('/finish'))?.body.toString()).toBe(
+      `{"outcome":"unreached","call_id":${JSON.stringify(id)}}`,
+    );
+  });
+});
+
+test('the wait drop-down offers three pauses and the choice applies from the next ended call', async () => {
+  nextAnswers.push(entry({ id: 1, phone: '+15550001' }));
+  await showListening();
+  fireEvent.press(screen.getByTestId('autodial-wait'));
+  await screen.findByTestId('autodial-wait-item-2');
+  expect(['30 seconds', '1 minute', '2 minutes'].map((label, i) => [i, label])).toEqual(
+    [0, 1, 2].map((i) => [
+      i,
+      String(screen.getByTestId(`autodial-wait-item-${i}`).props.accessibilityLabel),
+    ]),
+  );
+  fireEvent.press(screen.getByTestId('autodial-wait-item-2'));
+  await advance(500);
+  expect(screen.getByTestId('autodial-wait-input').props.value).toBe('2 minutes');
+
+  fireEvent.press(screen.getByTestId('autodial-start'));
+  await until(() => host.currentCall !== null, 'the dial');
+  await act(async () => void (await host.hangUp(true)));
+  await until(() => screen.queryByTestId('autodial-call-now') !== null, 'the countdown');
+  await advance(1000);
+  expect(status()).toBe('Next call in 119 s');
+});
+
+test('a refused dial shows the Phone calls text and offers Start again', async () => {
+  nextAnswers.push(entry({ id: 1, phone: '+15550001' }));
+  host.answerDials(false);
+  await showListening();
+  fireEvent.press(screen.getByTestId('autodial-start'));
+  await until(() => screen.queryByTestId('autodial-start') !== null, 'the refusal');
+  expect(status()).toBe('This phone would not dial. Allow "Phone calls" for the app.');
+  // The entry stays outstanding, so its lines stay too.
+  expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('5 left');
+});

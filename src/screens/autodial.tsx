@@ -1,0 +1,171 @@
+// The auto-dial page: works through the call list hands-free and shows the notes form of each
+// call that ended.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import type { DialEntry, Dispositions } from '../api';
+import { Dropdown, type DropdownItem } from '../components/dropdown';
+import { member, textOf, type JsonValue } from '../json';
+import type { CallEvent } from '../native';
+import type { Pages } from '../navigation';
+import { useScreenState } from '../screen';
+import { NotesScreen } from './notes';
+import { _AutoDialScreenState, callIdOf } from './autodialState';
+
+export { _AutoDialScreenState } from './autodialState';
+
+export const NO_CALL_ID = "Notes can't be taken for this call: it has no call id.";
+
+export const WAIT_ITEMS: readonly DropdownItem<number>[] = [
+  { label: '30 seconds', value: 30 },
+  { label: '1 minute', value: 60 },
+  { label: '2 minutes', value: 120 },
+];
+
+export interface AutoDialScreenProps {
+  dispositions: Dispositions;
+  pages: Pages;
+}
+
+/** The text of a member that is shown only when it has some; absent or null has none. */
+function shownText(value: JsonValue): string {
+  return value === null ? '' : textOf(value);
+}
+
+function EntryLines({ entry }: { entry: DialEntry }) {
+  const campaign = shownText(member(entry, 'campaign'));
+  const script = shownText(member(entry, 'script'));
+  return (
+    <>
+      {campaign !== '' ? (
+        <Text testID="autodial-campaign" style={styles.line}>
+          {campaign}
+        </Text>
+      ) : null}
+      {script !== '' ? (
+        <>
+          <Text variant="labelLarge" style={styles.heading}>
+            What to say
+          </Text>
+          <Text testID="autodial-script" style={styles.line}>
+            {script}
+          </Text>
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function LastCall({ call, dispositions }: { call: CallEvent; dispositions: Dispositions }) {
+  const who = member(call, 'who');
+  const id = callIdOf(call);
+  return (
+    <View testID="autodial-last-call">
+      <Text variant="titleSmall" style={styles.notesHeading} testID="autodial-notes-heading">
+        {'Notes: ' + textOf(who)}
+      </Text>
+      {id === null ? (
+        <Text testID="autodial-no-call-id" style={styles.notesLine}>
+          {NO_CALL_ID}
+        </Text>
+      ) : (
+        <View style={styles.notesForm}>
+          <NotesScreen
+            key={String(id)}
+            id={id}
+            who={who === null ? null : textOf(who)}
+            dispositions={dispositions}
+            embedded
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
+  const state = useScreenState(() => new _AutoDialScreenState());
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => pages.pop()} testID="autodial-back" />
+        <Appbar.Content title="Auto dial" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Card mode="contained" style={styles.card} testID="autodial-card">
+          <Card.Content>
+            <Text variant="titleMedium" testID="autodial-status">
+              {state.status}
+            </Text>
+            {state.remaining !== null ? (
+              <Text testID="autodial-remaining" style={styles.line}>
+                {textOf(state.remaining) + ' left'}
+              </Text>
+            ) : null}
+            {state.entry !== null ? <EntryLines entry={state.entry} /> : null}
+          </Card.Content>
+        </Card>
+        <View style={styles.buttons}>
+          {state.active ? (
+            <Button
+              mode="outlined"
+              style={styles.button}
+              testID="autodial-stop"
+              accessibilityLabel="Stop"
+              onPress={() => state._stop()}
+            >
+              Stop
+            </Button>
+          ) : (
+            <Button
+              mode="contained"
+              style={styles.button}
+              testID="autodial-start"
+              accessibilityLabel="Start"
+              onPress={() => state._start()}
+            >
+              Start
+            </Button>
+          )}
+          {state.active && state.timer !== null ? (
+            <Button
+              mode="outlined"
+              style={styles.button}
+              testID="autodial-call-now"
+              accessibilityLabel="Call now"
+              onPress={() => state._callNow()}
+            >
+              Call now
+            </Button>
+          ) : null}
+        </View>
+        <View style={styles.wait}>
+          <Dropdown
+            label="Wait between calls"
+            items={WAIT_ITEMS}
+            value={state.waitSeconds}
+            onSelect={(seconds) => state._chooseWait(seconds)}
+            testID="autodial-wait"
+          />
+        </View>
+        {state.lastCall !== null ? (
+          <LastCall call={state.lastCall} dispositions={dispositions} />
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingBottom: 24 },
+  card: { margin: 16 },
+  line: { marginTop: 4 },
+  heading: { marginTop: 12 },
+  buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 16 },
+  button: { flex: 1 },
+  wait: { marginHorizontal: 16, marginTop: 16 },
+  notesHeading: { marginHorizontal: 16, marginTop: 24, marginBottom: 4 },
+  notesLine: { marginHorizontal: 16, marginVertical: 8 },
+  notesForm: { marginHorizontal: 16 },
+});

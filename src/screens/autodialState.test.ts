@@ -1,0 +1,657 @@
+// The auto-dial loop against a real HTTP server on the loopback interface and the simulated
+// phone host, on fake timers: every second of the loop is stepped by hand.
+import type { ServerResponse } from 'node:http';
+import { Api } from '../api';
+import { SimulatedHost } from '../host/simulator';
+import { isJsonObject, jsonObject, member, textOf } from '../json';
+import { Native, type CallEvent } from '../native';
+import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
+import { _AutoDialScreenState } from './autodialState';
+
+const NEXT_PATH = '/api/phone/dialer/next';
+const FETCH_FAILED = 'Could not fetch the next number: ';
+
+interface EntryFields {
+  id: number | string;
+  phone: string;
+  name?: string | null;
+  remaining?: number;
+}
+
+function entryText({ id, phone, name = 'Ann Lee', remaining = 5 }: EntryFields): string {
+  return JSON.stringify({ remaining, entry: { id, phone, name, campaign: 'Spring', script: '' } });
+}
+
+/** The CRM's dialer endpoints: queued answers per endpoint, everything recorded. */
+class DialerServer {
+  private nextAnswers: Responder[] = [];
+  private finishAnswers: Responder[] = [];
+  nextDefault: Responder = json(200, '{"remaining":0}');
+
+  constructor(readonly http: LoopbackServer) {
+    http.always((request, response) => this.route(request, response));
+  }
+
+  answerNext(...answers: Responder[]): void {
+    this.nextAnswers.push(...answers);
+  }
+
+  answerFinish(...answers: Responder[]): void {
+    this.finishAnswers.push(...answers);
+  }
+
+  get nexts(): RecordedRequest[] {
+    return this.http.requests.filter((r) => r.url === NEXT_PATH);
+  }
+
+  get finishes(): RecordedRequest[] {
+    return this.http.requests.filter((r) => r.url.endsWith('/finish'));
+  }
+
+  private route(request: RecordedRequest, response: ServerResponse): void {
+    const answer =
+      request.url === NEXT_PATH
+        ? (this.nextAnswers.shift() ?? this.nextDefault)
+        : request.url.endsWith('/finish')
+          ? (this.finishAnswers.shift() ?? json(200, '{}'))
+          : json(404, '{"message":"No such endpoint"}');
+    answer(request, response);
+  }
+}
+
+/** An answer that waits until the test lets it go. */
+function held(): { responder: Responder; release: (answer: Responder) => void } {
+  let waiting: [RecordedRequest, ServerResponse] | null = null;
+  let chosen: Responder | null = null;
+  return {
+    responder: (request, response) => {
+      if (chosen !== null) chosen(request, response);
+      else waiting = [request, response];
+    },
+    release: (answer) => {
+      if (waiting !== null) answer(...waiting);
+      else chosen = answer;
+    },
+  };
+}
+
+function bodyOf(request: RecordedRequest): string {
+  return request.body.toString('utf8');
+}
+
+/** Lets real I/O and every pending continuation run without moving the fake clock. */
+async function flush(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits, in real time, for something that depends on real I/O. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = jest.getRealSystemTime() + 5000;
+  while (!condition()) {
+    if (jest.getRealSystemTime() > deadline) throw new Error('Timed out waiting for ' + what);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+let http: LoopbackServer;
+let server: DialerServer;
+let host: SimulatedHost;
+let page: _AutoDialScreenState | null = null;
+/** Every status line the page drew, in order. */
+let shown: string[] = [];
+
+function dialled(): string[] {
+  return host.calls
+    .filter((call) => call.method === 'dial')
+    .map((call) => (isJsonObject(call.arg) ? textOf(member(call.arg, 'number')) : '?'));
+}
+
+async function openPage(): Promise<_AutoDialScreenState> {
+  const state = new _AutoDialScreenState();
+  shown = [];
+  state._setRedrawListener(() => shown.push(state.status));
+  state.open();
+  page = state;
+  await until(() => host.listening, 'the call-ended stream');
+  return state;
+}
+
+/** Starts the page and waits until it rings the entry with `phone`. */
+async function startAndRing(state: _AutoDialScreenState, phone: string): Promise<void> {
+  state._start();
+  await until(() => host.currentCall?.number === phone, 'the dial of ' + phone);
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  http = await LoopbackServer.start();
+  server = new DialerServer(http);
+  Api.baseUrl = http.origin;
+  Api.token = 't';
+  host = new SimulatedHost();
+  host.setRunning(true);
+  Native.useTransport(host.transport);
+});
+
+afterEach(async () => {
+  page?.close();
+  page = null;
+  await http.close();
+  jest.useRealTimers();
+});
+
+test('starts from its initial values and listens to ended calls while open', async () => {
+  const state = await openPage();
+  expect(state).toMatchObject({
+    active: false,
+    waitSeconds: 60,
+    secondsLeft: 0,
+    remaining: null,
+    entry: null,
+    lastCall: null,
+    status: 'Press Start to ring your call list.',
+    timer: null,
+  });
+  expect(state.callSubscription).not.toBeNull();
+  state.close();
+  // Nothing reaches a closed page.
+  await host.ring({ number: '+15550100' });
+  await flush();
+  expect(state.lastCall).toBeNull();
+});
+
+test('with a one-minute wait the Calling line stays until a second after the report, and the next fetch is sixty seconds after it', async () => {
+  const finish = held();
+  server.answerNext(
+    json(200, entryText({ id: 7, phone: '+15550007', remaining: 3 })),
+    json(200, entryText({ id: 8, phone: '+15550008', name: 'Bo Chen', remaining: 2 })),
+  );
+  server.answerFinish(finish.responder);
+  const state = await openPage();
+
+  await startAndRing(state, '+15550007');
+  expect(state.status).toBe('Calling Ann Lee +15550007');
+  expect(shown).toContain('Getting the next number…');
+  expect(state.remaining).toBe(3n);
+  expect(textOf(member(state.entry ?? new Map(), 'id'))).toBe('7');
+  expect(bodyOf(server.nexts[0])).toBe('{}');
+
+  const event = await host.hangUp(true);
+  await until(() => server.finishes.length === 1, 'the finish request');
+  expect(server.finishes[0].url).toBe('/api/phone/dialer/7/finish');
+  expect(bodyOf(server.finishes[0])).toBe(
+    `{"outcome":"reached","call_id":${textOf(member(event ?? new Map(), 'id'))}}`,
+  );
+  expect(state.entry).toBeNull();
+  expect(state.lastCall).toEqual(event);
+
+  // The countdown waits for the report, however long it takes.
+  await advance(5000);
+  expect(state.status).toBe('Calling Ann Lee +15550007');
+  expect(state.timer).toBeNull();
+
+  finish.release(json(200, '{"remaining":2}'));
+  await until(() => state.remaining === 2n, 'the finish answer');
+  await advance(999);
+  expect(state.status).toBe('Calling Ann Lee +15550007');
+  await advance(1);
+  expect(state.status).toBe('Next call in 59 s');
+  await advance(58_000);
+  expect(state.status).toBe('Next call in 1 s');
+  expect(server.nexts).toHaveLength(1);
+  expect(state.lastCall).toEqual(event);
+
+  await advance(1000);
+  await until(() => host.currentCall?.number === '+15550008', 'the second dial');
+  expect(shown).toContain('Next call in 0 s');
+  expect(server.nexts).toHaveLength(2);
+  expect(state.status).toBe('Calling Bo Chen +15550008');
+  // The notes of the previous call go away with the next entry.
+  expect(state.lastCall).toBeNull();
+});
+
+test.each([
+  ['a failing report keeps the count', json(500, '{"message":"Oops"}'), 3n],
+  ['a report whose count is not an integer keeps the count', json(200, '{"remaining":2.0}'), 3n],
+  ['a report without a count clears it', json(200, '{}'), null],
+])('%s and the countdown still starts', async (_name, answer, remaining) => {
+  server.answerNext(json(200, entryText({ id: 'e-1', phone: '+15550001', remaining: 3 })));
+  server.answerFinish(answer);
+  const state = await openPage();
+  await startAndRing(state, '+15550001');
+  await host.hangUp(false);
+  await until(() => state.timer !== null, 'the countdown');
+  expect(server.finishes[0].url).toBe('/api/phone/dialer/e-1/finish');
+  expect(bodyOf(server.finishes[0])).toMatch(/^\{"outcome":"unreached","call_id":\d+\}$/);
+  expect(state.remaining).toBe(remaining);
+  await advance(1000);
+  expect(state.status).toBe('Next call in 59 s');
+});
+
+describe('Start while a call is in progress', () => {
+  test.each([
+    {
+      name: 'the end of that call restarts the countdown at the wait',
+      end: async () => void (await host.ring({ number: '+15559999', answered: true })),
+      firstLine: 'Next call in 59 s',
+      fetchAfterMs: 59_000,
+    },
+    {
+      name: 'without an ended event the 5-second countdown runs on once the call is over',
+      end: async () => host.setBusy(false),
+      firstLine: 'Next call in 4 s',
+      fetchAfterMs: 4000,
+    },
+  ])('$name', async ({ end, firstLine, fetchAfterMs }) => {
+    host.startCall('+15559999');
+    const state = await openPage();
+    state._start();
+    await flush();
+    expect(state.timer).not.toBeNull();
+    for (let second = 1; second <= 3; second++) {
+      await advance(1000);
+      expect(shown.filter((s) => s === 'Waiting: a call is in progress')).toHaveLength(second);
+    }
+    expect(state.secondsLeft).toBe(5);
+    expect(server.nexts).toHaveLength(0);
+
+    await end();
+    await advance(1000);
+    expect(state.status).toBe(firstLine);
+    await advance(fetchAfterMs - 1000);
+    expect(server.nexts).toHaveLength(0);
+    await advance(1000);
+    await until(() => server.nexts.length === 1, 'the fetch');
+  });
+
+  test('Call now while a call is in progress waits for it, and its end restarts the countdown', async () => {
+    server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })));
+    const state = await openPage();
+    await startAndRing(state, '+15550001');
+    await host.hangUp(true);
+    await until(() => state.timer !== null, 'the countdown');
+    await advance(3000);
+    expect(state.status).toBe('Next call in 57 s');
+
+    host.startCall('+15559999');
+    state._callNow();
+    await advance(2000);
+    expect(state.status).toBe('Waiting: a call is in progress');
+    expect(state.secondsLeft).toBe(5);
+    await host.ring({ number: '+15559999' });
+    await advance(1000);
+    expect(state.status).toBe('Next call in 59 s');
+    expect(server.nexts).toHaveLength(1);
+  });
+});
+
+test('an answer without an entry stops the loop and shows the count', async () => {
+  server.answerNext(json(200, '{"remaining":0,"entry":null}'));
+  const state = await openPage();
+  state._start();
+  await until(() => !state.active, 'the end of the list');
+  expect(state.status).toBe('Nothing left to call. Well done.');
+  expect(state.remaining).toBe(0n);
+  expect(state.entry).toBeNull();
+  expect(dialled()).toEqual([]);
+  await advance(120_000);
+  expect(server.nexts).toHaveLength(1);
+});
+
+describe('a failed fetch shows the failure and asks again after 30 seconds', () => {
+  const good = json(200, entryText({ id: 2, phone: '+15550002' }));
+  test.each([
+    {
+      name: 'a 401 answer, without signing out',
+      setUp: () => server.answerNext(json(401, '{"message":"Token revoked"}'), good),
+      status: FETCH_FAILED + 'Signed out. Sign in again.',
+    },
+    {
+      name: "a refusal with the server's message",
+      setUp: () => server.answerNext(json(503, '{"message":"The list is being rebuilt"}'), good),
+      status: FETCH_FAILED + 'The list is being rebuilt',
+    },
+    {
+      name: 'a count that is a floating number, even with an entry',
+      setUp: () =>
+        server.answerNext(
+          json(200, '{"remaining":3.0,"entry":{"id":1,"phone":"+15550001"}}'),
+          good,
+        ),
+      status: expect.stringMatching(/^Could not fetch the next number: .+/),
+    },
+    {
+      name: 'an entry that is not an object',
+      setUp: () => server.answerNext(json(200, '{"remaining":4,"entry":"+15550001"}'), good),
+      status: expect.stringMatching(/^Could not fetch the next number: .+/),
+      remaining: 4n,
+    },
+    {
+      name: 'a dial that the host fails',
+      setUp: () => {
+        server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })), good);
+        host.answerDials({ failure: { code: 'NO_SIM', message: 'No SIM card' } });
+      },
+      status: FETCH_FAILED + 'No SIM card',
+    },
+    {
+      name: 'no connection',
+      setUp: () => {
+        server.answerNext(good);
+        Api.baseUrl = 'http://127.0.0.1:1';
+      },
+      status: expect.stringMatching(/^Could not fetch the next number: .+/),
+    },
+  ])('$name', async ({ setUp, status, remaining }) => {
+    setUp();
+    const state = await openPage();
+    state._start();
+    await until(() => state.status.startsWith(FETCH_FAILED), 'the failure');
+    expect(state.status).toEqual(status);
+    expect(state.active).toBe(true);
+    expect(Api.token).toBe('t');
+    if (remaining !== undefined) expect(state.remaining).toBe(remaining);
+    expect(host.currentCall).toBeNull();
+
+    Api.baseUrl = http.origin;
+    host.answerDials(true);
+    const asked = server.nexts.length;
+    await advance(29_000);
+    expect(state.status).toBe('Next call in 1 s');
+    expect(server.nexts).toHaveLength(asked);
+    await advance(1000);
+    await until(() => host.currentCall?.number === '+15550002', 'the retry');
+    expect(server.nexts).toHaveLength(asked + 1);
+  });
+});
+
+test('a refused dial stops the loop; the entry is still reported by the next ended call', async () => {
+  server.answerNext(
+    json(200, entryText({ id: 3, phone: '+15550003' })),
+    json(200, entryText({ id: 4, phone: '+15550004' })),
+  );
+  host.answerDials(false);
+  const state = await openPage();
+  state._start();
+  await until(() => !state.active, 'the refusal');
+  expect(state.status).toBe('This phone would not dial. Allow "Phone calls" for the app.');
+  expect(shown.at(-1)).toBe(state.status);
+  expect(textOf(member(state.entry ?? new Map(), 'id'))).toBe('3');
+
+  await host.ring({ number: '+15550199', id: 900n });
+  await until(() => server.finishes.length === 1, 'the report');
+  expect(server.finishes[0].url).toBe('/api/phone/dialer/3/finish');
+  expect(bodyOf(server.finishes[0])).toBe('{"outcome":"unreached","call_id":900}');
+  await flush();
+  expect(state.timer).toBeNull();
+
+  // A refused entry does not hold the next Start.
+  host.answerDials(true);
+  await startAndRing(state, '+15550004');
+});
+
+test('Stop during a call still reports it and shows its notes, but starts no countdown', async () => {
+  server.answerNext(json(200, entryText({ id: 5, phone: '+15550005' })));
+  const state = await openPage();
+  await startAndRing(state, '+15550005');
+  state._stop();
+  expect(state.status).toBe('Stopped.');
+  const event = await host.hangUp(true);
+  await until(() => server.finishes.length === 1, 'the report');
+  await flush();
+  expect(state.lastCall).toEqual(event);
+  expect(state.status).toBe('Stopped.');
+  expect(state.timer).toBeNull();
+  await advance(120_000);
+  expect(server.nexts).toHaveLength(1);
+});
+
+test('a new wait applies from the next ended call, not to the countdown under way', async () => {
+  server.answerNext(
+    json(200, entryText({ id: 1, phone: '+15550001' })),
+    json(200, entryText({ id: 2, phone: '+15550002' })),
+  );
+  const state = await openPage();
+  await startAndRing(state, '+15550001');
+  await host.hangUp(true);
+  await until(() => state.timer !== null, 'the countdown');
+  await advance(10_000);
+  state._chooseWait(120);
+  expect(state.waitSeconds).toBe(120);
+  await advance(50_000);
+  await until(() => host.currentCall?.number === '+15550002', 'the second dial');
+
+  await host.hangUp(true);
+  await until(() => server.finishes.length === 2, 'the second report');
+  await advance(1000);
+  expect(state.status).toBe('Next call in 119 s');
+});
+
+test.each([
+  [undefined, 60],
+  [null, 60],
+  [30, 30],
+])('choosing %p as the wait gives %p seconds', async (choice, seconds) => {
+  const state = await openPage();
+  state._chooseWait(120);
+  state._chooseWait(choice);
+  expect(state.waitSeconds).toBe(seconds);
+});
+
+test('closing the page during the report: the report completes and nothing runs on', async () => {
+  const finish = held();
+  server.answerNext(json(200, entryText({ id: 6, phone: '+15550006', remaining: 9 })));
+  server.answerFinish(finish.responder);
+  const state = await openPage();
+  await startAndRing(state, '+15550006');
+  const event: CallEvent = jsonObject([
+    ['id', 61n],
+    ['answered', true],
+    ['who', 'Ann Lee'],
+    ['number', '+15550006'],
+  ]);
+  const reported = state._ended(event);
+  await until(() => server.finishes.length === 1, 'the report');
+  state.close();
+  finish.release(json(200, '{"remaining":1}'));
+  await reported;
+  expect(state.remaining).toBe(9n);
+  expect(state.timer).toBeNull();
+  await advance(120_000);
+  expect(server.nexts).toHaveLength(1);
+});
+
+describe('one run at a time, and Stop ends it', () => {
+  test('Call now during a fetch starts nothing more', async () => {
+    const fetch = held();
+    server.answerNext(json(500, '{}'), fetch.responder);
+    const state = await openPage();
+    state._start();
+    await until(() => state.timer !== null, 'the retry countdown');
+    state._callNow();
+    await until(() => server.nexts.length === 2, 'the second fetch');
+    state._callNow();
+    state._callNow();
+    await flush(200);
+    expect(server.nexts).toHaveLength(2);
+    fetch.release(json(200, entryText({ id: 1, phone: '+15550001' })));
+    await until(() => host.currentCall !== null, 'the dial');
+    expect(dialled()).toEqual(['+15550001']);
+  });
+
+  test('an entry that arrives after Stop is neither dialled nor kept', async () => {
+    const fetch = held();
+    server.answerNext(fetch.responder);
+    const state = await openPage();
+    state._start();
+    await until(() => server.nexts.length === 1, 'the fetch');
+    state._stop();
+    fetch.release(json(200, entryText({ id: 1, phone: '+15550001', remaining: 7 })));
+    await flush(200);
+    expect(dialled()).toEqual([]);
+    expect(state).toMatchObject({ entry: null, remaining: null, status: 'Stopped.' });
+  });
+
+  test('Start after Stop fetches at once, and the late answer of the earlier run changes nothing', async () => {
+    const first = held();
+    const second = held();
+    server.answerNext(first.responder, second.responder);
+    const state = await openPage();
+    state._start();
+    await until(() => server.nexts.length === 1, 'the first fetch');
+    state._stop();
+    state._start();
+    await until(() => server.nexts.length === 2, 'the second fetch');
+    first.release(json(200, entryText({ id: 1, phone: '+15550001', remaining: 7 })));
+    await flush(200);
+    expect(dialled()).toEqual([]);
+    expect(state.remaining).toBeNull();
+    expect(state.status).toBe('Getting the next number…');
+    second.release(json(200, entryText({ id: 2, phone: '+15550002', remaining: 6 })));
+    await until(() => host.currentCall !== null, 'the dial');
+    expect(dialled()).toEqual(['+15550002']);
+    expect(state.remaining).toBe(6n);
+  });
+
+  test('an entry rung before Stop holds every later run until its call is reported', async () => {
+    server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })));
+    host.setDelay('dial', 2000);
+    const state = await openPage();
+    state._start();
+    await until(() => state.status === 'Calling Ann Lee +15550001', 'the dial');
+    state._stop();
+    state._start();
+    await flush();
+    // The dial is still being set up, so the host is not busy yet; no second customer is rung.
+    expect(state.timer).not.toBeNull();
+    await advance(1000);
+    expect(state.status).toBe('Next call in 4 s');
+    state._callNow();
+    await advance(1000);
+    expect(host.currentCall?.number).toBe('+15550001');
+    await advance(1000);
+    expect(state.status).toBe('Waiting: a call is in progress');
+    expect(server.nexts).toHaveLength(1);
+
+    const event = await host.hangUp(true);
+    await until(() => server.finishes.length === 1, 'the report');
+    expect(server.finishes[0].url).toBe('/api/phone/dialer/1/finish');
+    await flush();
+    expect(state.lastCall).toEqual(event);
+    expect(dialled()).toEqual(['+15550001']);
+  });
+
+  test('ticks that overlap act on their own answers, and only one starts the next run', async () => {
+    server.answerNext(json(500, '{}'), json(200, '{"remaining":0}'));
+    host.setDelay('busy', 2500);
+    const state = await openPage();
+    state._start();
+    await advance(2500);
+    await until(() => state.timer !== null, 'the retry countdown');
+    // Each second's tick answers 2.5 s later; the last one, and the run's own busy check, follow.
+    await advance(36_000);
+    await until(() => !state.active, 'the second fetch');
+    expect(server.nexts).toHaveLength(2);
+    const countdown = shown.filter((s) => s.startsWith('Next call in'));
+    expect(countdown).toEqual(Array.from({ length: 30 }, (_, i) => `Next call in ${29 - i} s`));
+    await advance(10_000);
+    expect(server.nexts).toHaveLength(2);
+  });
+
+  test('a tick that was under way at Stop shows nothing', async () => {
+    server.answerNext(json(500, '{}'));
+    const state = await openPage();
+    state._start();
+    await until(() => state.timer !== null, 'the retry countdown');
+    host.setDelay('busy', 1500);
+    await advance(1000);
+    state._stop();
+    await advance(3000);
+    expect(state.status).toBe('Stopped.');
+    expect(state.secondsLeft).toBe(30);
+  });
+});
+
+describe('a failing busy check', () => {
+  test('at the start of a run ends it with nothing shown; Call now starts a new one', async () => {
+    server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })));
+    host.script('busy', { failure: { code: 'gone' } });
+    const state = await openPage();
+    state._start();
+    await flush(50);
+    expect(state).toMatchObject({
+      active: true,
+      timer: null,
+      status: 'Press Start to ring your call list.',
+    });
+    expect(server.nexts).toHaveLength(0);
+    host.unscript('busy');
+    state._callNow();
+    await until(() => host.currentCall !== null, 'the dial');
+  });
+
+  test('in a tick ends that tick; the next tick asks again', async () => {
+    server.answerNext(json(500, '{}'));
+    const state = await openPage();
+    state._start();
+    await until(() => state.timer !== null, 'the retry countdown');
+    await advance(1000);
+    expect(state.status).toBe('Next call in 29 s');
+    host.script('busy', 'not a bool');
+    await advance(2000);
+    expect(state.status).toBe('Next call in 29 s');
+    host.unscript('busy');
+    await advance(1000);
+    expect(state.status).toBe('Next call in 28 s');
+  });
+});
+
+test('values on the call stream that are not ended calls change nothing', async () => {
+  server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })));
+  const state = await openPage();
+  await startAndRing(state, '+15550001');
+  const before = { ...state };
+  host.emitRaw(42n);
+  host.emitRaw('ended');
+  host.emitFailure('BROKEN', 'The monitor stumbled');
+  await flush(50);
+  expect({ ...state }).toEqual(before);
+  expect(server.finishes).toHaveLength(0);
+  // The stream goes on: the next ended call is still reported.
+  await host.hangUp(true);
+  await until(() => server.finishes.length === 1, 'the report');
+});
+
+test('an ended call with nothing outstanding restarts the countdown only while running', async () => {
+  const state = await openPage();
+  await host.ring({ number: '+15550100' });
+  await flush();
+  expect(state.timer).toBeNull();
+  expect(state.lastCall).toBeNull();
+
+  server.answerNext(json(500, '{}'));
+  state._start();
+  await until(() => state.timer !== null, 'the retry countdown');
+  await advance(5000);
+  expect(state.status).toBe('Next call in 25 s');
+  await host.ring({ number: '+15550100' });
+  await advance(1000);
+  expect(state.status).toBe('Next call in 59 s');
+  expect(state.lastCall).toBeNull();
+  expect(server.finishes).toHaveLength(0);
+});
+
+test('an entry with a null name and a numeric phone is shown and dialled as text', async () => {
+  server.answerNext(json(200, '{"entry":{"id":1,"phone":15550001,"name":null}}'));
+  const state = await openPage();
+  state._start();
+  await until(() => host.currentCall !== null, 'the dial');
+  expect(state.status).toBe('Calling  15550001');
+  expect(dialled()).toEqual(['15550001']);
+  expect(state.remaining).toBeNull();
+});
