@@ -1,0 +1,755 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import {
+  AppState,
+  StyleSheet,
+  type AppStateStatus,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import { Api } from '../api';
+import { refreshHome } from '../homeRefresh';
+import { SimulatedHost, type ScriptedAnswer } from '../host/simulator';
+import { jsonObject, type JsonObject, type JsonValue } from '../json';
+import { KivaroPhone } from '../main';
+import { Native } from '../native';
+import type { Pages } from '../navigation';
+import { AppProviders } from '../providers';
+import { LoopbackServer, headerValues, json, reply, type Responder } from '../testing/loopback';
+import { lightTheme } from '../theme';
+import { HomeScreen, _HomeScreenState } from './home';
+
+const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
+const CALL_PHONE = 'android.permission.CALL_PHONE';
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+const NO_CONNECTION = 'No internet connection to KivaroCRM.';
+const LINKED_LINE = 'Calls are logged. Call buttons in KivaroCRM ring here.';
+const UNLINKED_LINE = 'Allow the permissions below.';
+const HELLO =
+  '{"name":"Ada Lovelace","company":"Analytical Engines","dispositions":{"2":"Sold","a":"No answer"}}';
+const FAILURE: ScriptedAnswer = { failure: { code: 'boom', message: 'host failed' } };
+
+let server: LoopbackServer;
+let helloAnswer: Responder;
+let host: SimulatedHost;
+let bootSpy: jest.SpyInstance<Promise<void>, []>;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  server.always((request, response) =>
+    (request.url === '/api/phone/hello' ? helloAnswer : json(200, '{}'))(request, response),
+  );
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  host = new SimulatedHost();
+  Native.useTransport(host.transport);
+  Api.baseUrl = server.origin;
+  Api.token = 't';
+  helloAnswer = json(200, HELLO);
+  server.requests.length = 0;
+  bootSpy = jest.spyOn(_HomeScreenState.prototype, '_boot');
+});
+
+afterEach(() => {
+  bootSpy.mockRestore();
+});
+
+function fakePages() {
+  return { push: jest.fn(), pop: jest.fn(), replace: jest.fn(), clearAndPush: jest.fn() };
+}
+
+const methods = () => host.calls.map((c) => c.method);
+const paths = () => server.requests.map((r) => r.url);
+
+function lastBoot(): Promise<void> {
+  const result = bootSpy.mock.results.at(-1);
+  if (result === undefined) throw new Error('No home page has opened');
+  return result.value;
+}
+
+/** Opens the page and waits until its opening has run to the end. */
+async function openHome(pages: Pages = fakePages()): Promise<void> {
+  render(
+    <AppProviders>
+      <HomeScreen pages={pages} />
+    </AppProviders>,
+  );
+  await act(() => lastBoot());
+}
+
+/** Everything the host was asked from the moment `action` starts until `done` holds. */
+async function hostCallsDuring(
+  action: () => unknown,
+  done: () => void = () => {},
+): Promise<string[]> {
+  const before = host.calls.length;
+  await act(async () => {
+    await action();
+  });
+  await waitFor(done);
+  return methods().slice(before);
+}
+
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+interface RenderedNode {
+  readonly type: unknown;
+  readonly props: { readonly children?: unknown; readonly style?: StyleProp<TextStyle> };
+  findAll(predicate: (node: RenderedNode) => boolean): RenderedNode[];
+}
+
+/** The texts of an item, without its icons' glyphs. */
+function textsOf(item: RenderedNode): string[] {
+  return item
+    .findAll(
+      (n) =>
+        n.type === 'Text' &&
+        typeof n.props.children === 'string' &&
+        StyleSheet.flatten(n.props.style)?.fontFamily !== 'material',
+    )
+    .map((n) => String(n.props.children));
+}
+
+function card() {
+  const title = textsOf(screen.getByTestId('status-card')).join(' | ');
+  const surface = StyleSheet.flatten(screen.getByTestId('status-card-container').props.style);
+  const icon = screen.UNSAFE_getByProps({ testID: 'status-icon' }).props as {
+    name: string;
+    size: number;
+  };
+  return { title, background: surface.backgroundColor, icon: icon.name, iconSize: icon.size };
+}
+
+function permissionRows(): string[] {
+  return screen.queryAllByTestId(/^permission-\d+$/).map((row) => textsOf(row).join(' | '));
+}
+
+function callTitles(): string[] {
+  return screen.queryAllByTestId(/^call-\d+$/).map((item) => textsOf(item).join(' / '));
+}
+
+function ring(id: JsonValue, who: JsonValue, answered: JsonValue = true, number = '555 0100') {
+  return act(async () => {
+    await host.ring({ id, who, answered, number });
+  });
+}
+
+function emit(event: JsonValue) {
+  act(() => host.emitRaw(event));
+}
+
+describe('opening', () => {
+  test.each<[string, string[], string[]]>([
+    [
+      'nothing missing',
+      [],
+      ['device', 'missing', 'running', 'start', 'missing', 'running', 'launch'],
+    ],
+    [
+      'a permission missing',
+      [CALL_PHONE],
+      ['device', 'missing', 'running', 'ask', 'start', 'missing', 'running', 'launch'],
+    ],
+  ])(
+    'with %s: hello, status, ask only when needed, start, status, launch',
+    async (_, missing, order) => {
+      host.setMissing(missing);
+      await openHome();
+      expect(methods()).toEqual(order);
+      const hello = server.requests[0];
+      expect([hello.method, hello.url]).toEqual(['POST', '/api/phone/hello']);
+      expect(hello.body.toString('utf8')).toBe(
+        '{"device":"Simulated handset","app_version":"1.0.0"}',
+      );
+      expect(headerValues(hello, 'Authorization')).toEqual(['Bearer t']);
+      expect(card().title).toBe(
+        `Linked to KivaroCRM | Ada Lovelace\nAnalytical Engines\n${LINKED_LINE}`,
+      );
+      expect(screen.queryByTestId('home-error')).toBeNull();
+    },
+  );
+
+  test.each<[string, () => void, string, string]>([
+    [
+      'a "company" that is a number',
+      () => {
+        helloAnswer = json(200, '{"name":"Ada","company":7,"dispositions":{"a":"A"}}');
+      },
+      `Ada\n${LINKED_LINE}`,
+      NO_CONNECTION,
+    ],
+    [
+      'a disposition label that is not a text',
+      () => {
+        helloAnswer = json(200, '{"name":"Ada","company":"AE","dispositions":{"a":1}}');
+      },
+      `Ada\nAE\n${LINKED_LINE}`,
+      NO_CONNECTION,
+    ],
+    [
+      'a refusal with a message',
+      () => {
+        helloAnswer = json(500, '{"message":"Down for maintenance"}');
+      },
+      LINKED_LINE,
+      'Down for maintenance',
+    ],
+    [
+      'a refusal without a message',
+      () => {
+        helloAnswer = reply({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' });
+      },
+      LINKED_LINE,
+      'Server said 503',
+    ],
+    [
+      'an unreachable server',
+      () => {
+        Api.baseUrl = 'http://127.0.0.1:1';
+      },
+      LINKED_LINE,
+      NO_CONNECTION,
+    ],
+    ['a failing device call', () => host.script('device', FAILURE), LINKED_LINE, NO_CONNECTION],
+  ])('%s shows its failure and still links the handset', async (_, arrange, subtitle, error) => {
+    arrange();
+    const pages = fakePages();
+    await openHome(pages);
+    expect(card().title).toBe(`Linked to KivaroCRM | ${subtitle}`);
+    const line = screen.getByTestId('home-error');
+    expect(line).toHaveTextContent(error, { exact: true });
+    expect(StyleSheet.flatten(line.props.style).color).toBe(lightTheme.colors.error);
+    expect(methods()).toContain('start');
+    // No dispositions were taken over: the auto-dial page gets none.
+    fireEvent.press(screen.getByTestId('auto-dial'));
+    expect(pages.push).toHaveBeenCalledWith('AutoDial', { dispositions: new Map() });
+  });
+
+  test('a failing device call sends no hello', async () => {
+    host.script('device', FAILURE);
+    await openHome();
+    expect(paths()).toEqual([]);
+  });
+
+  test('a 401 to hello signs out at once and goes no further', async () => {
+    helloAnswer = json(401, '{"message":"whatever"}');
+    const pages = fakePages();
+    await openHome(pages);
+    expect(methods()).toEqual(['device', 'stop']);
+    expect(paths()).toEqual(['/api/phone/hello', '/api/logout']);
+    expect(Api.token).toBe('');
+    expect(pages.clearAndPush).toHaveBeenCalledWith('Login');
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+
+  test('a failing host call ends the opening without a word', async () => {
+    host.script('running', FAILURE);
+    host.setMissing([CALL_PHONE]);
+    await openHome();
+    expect(methods()).toEqual(['device', 'missing', 'running']);
+    expect(card().title).toMatch(/^Not linked yet \| /);
+    expect(permissionRows()).toEqual([]);
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+
+  test.each<[string, JsonObject, (pages: ReturnType<typeof fakePages>) => void]>([
+    [
+      'a "call_id" opens its notes',
+      jsonObject([['call_id', '7']]),
+      (pages) =>
+        expect(pages.push).toHaveBeenCalledWith('Notes', {
+          id: 7n,
+          who: null,
+          dispositions: new Map([
+            ['2', 'Sold'],
+            ['a', 'No answer'],
+          ]),
+        }),
+    ],
+    [
+      'a "dial" dials',
+      jsonObject([['dial', '555 0199']]),
+      (pages) => {
+        expect(host.calls.at(-1)).toEqual({
+          method: 'dial',
+          arg: jsonObject([['number', '555 0199']]),
+        });
+        expect(pages.push).not.toHaveBeenCalled();
+      },
+    ],
+  ])('the launch request the app was opened with: %s', async (_, request, check) => {
+    host.setPendingLaunch(request);
+    const pages = fakePages();
+    await openHome(pages);
+    await settle();
+    check(pages);
+  });
+});
+
+describe('link status', () => {
+  test.each<{
+    name: string;
+    arrange: () => void;
+    title: string;
+    rows: string[];
+    link: boolean;
+    linked: boolean;
+  }>([
+    {
+      name: 'monitor running, one permission missing',
+      arrange: () => {
+        host.setMissing([READ_CALL_LOG]);
+        host.setGrantOnAsk([]);
+      },
+      title: `Not linked yet | ${UNLINKED_LINE}`,
+      rows: ['Read the number and length of calls | Allow'],
+      link: false,
+      linked: false,
+    },
+    {
+      name: 'monitor stopped, nothing missing',
+      arrange: () => host.script('start', null),
+      title: `Not linked yet | ${UNLINKED_LINE}`,
+      rows: [],
+      link: true,
+      linked: false,
+    },
+    {
+      name: 'monitor stopped, permissions missing in the host order, one not in the table',
+      arrange: () => {
+        host.script('start', null);
+        host.setMissing([POST_NOTIFICATIONS, 'com.example.OTHER', READ_PHONE_STATE]);
+        host.setGrantOnAsk([]);
+      },
+      title: `Not linked yet | ${UNLINKED_LINE}`,
+      rows: [
+        'Show who is calling | Allow',
+        'com.example.OTHER | Allow',
+        'See when a call rings or ends | Allow',
+      ],
+      link: false,
+      linked: false,
+    },
+    {
+      name: 'monitor running, nothing missing',
+      arrange: () => {},
+      title: `Linked to KivaroCRM | ${LINKED_LINE}`,
+      rows: [],
+      link: false,
+      linked: true,
+    },
+  ])('$name', async ({ arrange, title, rows, link, linked }) => {
+    helloAnswer = json(200, '{}');
+    arrange();
+    await openHome();
+    const { colors } = lightTheme;
+    expect(card()).toEqual({
+      title: expect.anything(),
+      background: linked ? colors.primaryContainer : colors.errorContainer,
+      icon: linked ? 'link' : 'link-off',
+      iconSize: 32,
+    });
+    expect(card().title).toBe(title);
+    expect(permissionRows()).toEqual(rows);
+    expect(screen.queryByTestId('link-phone') !== null).toBe(link);
+    if (linked) expect(screen.getByTestId('auto-dial')).toBeEnabled();
+    else expect(screen.getByTestId('auto-dial')).toBeDisabled();
+  });
+
+  test('a permission list with an element that is not a text still shows the page', async () => {
+    host.script('missing', [CALL_PHONE, 5n]);
+    await openHome();
+    const rows = permissionRows();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toBe('Dial calls from KivaroCRM | Allow');
+    expect(rows[1]).toMatch(/5/);
+    expect(card().title).toMatch(/^Not linked yet \| /);
+  });
+});
+
+describe('buttons', () => {
+  test('"Allow" asks for every missing permission, then reads the status again', async () => {
+    host.setMissing([CALL_PHONE, READ_CALL_LOG]);
+    host.setGrantOnAsk([]);
+    await openHome();
+    expect(permissionRows()).toHaveLength(2);
+    host.setGrantOnAsk(null);
+    const calls = await hostCallsDuring(
+      () => fireEvent.press(screen.getByTestId('allow-1')),
+      () => expect(permissionRows()).toEqual([]),
+    );
+    expect(calls).toEqual(['ask', 'missing', 'running']);
+    expect(card().title).toMatch(/^Linked to KivaroCRM \| /);
+  });
+
+  test('"Link this phone" starts the monitor, then reads the status again', async () => {
+    host.script('start', null);
+    await openHome();
+    host.unscript('start');
+    const calls = await hostCallsDuring(
+      () => fireEvent.press(screen.getByTestId('link-phone')),
+      () => expect(screen.queryByTestId('link-phone')).toBeNull(),
+    );
+    expect(calls).toEqual(['start', 'missing', 'running']);
+    expect(screen.getByTestId('auto-dial')).toBeEnabled();
+  });
+
+  test.each<[string, string, () => void]>([
+    [
+      '"Allow"',
+      'ask',
+      () => {
+        host.setMissing([CALL_PHONE]);
+        host.setGrantOnAsk([]);
+      },
+    ],
+    ['"Link this phone"', 'start', () => host.script('start', null)],
+  ])('%s whose host call fails skips the refresh and shows nothing', async (_, method, arrange) => {
+    arrange();
+    await openHome();
+    host.script(method, FAILURE);
+    const button = method === 'ask' ? 'allow-0' : 'link-phone';
+    const calls = await hostCallsDuring(async () => {
+      fireEvent.press(screen.getByTestId(button));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(calls).toEqual([method]);
+    expect(screen.getByTestId(button)).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+
+  test('"Auto dial my call list" hands over the dispositions as they are then, in order', async () => {
+    const pages = fakePages();
+    await openHome(pages);
+    fireEvent.press(screen.getByTestId('auto-dial'));
+    const [[name, params]] = pages.push.mock.calls as [
+      string,
+      { dispositions: Map<string, string> },
+    ][];
+    expect(name).toBe('AutoDial');
+    expect([...params.dispositions]).toEqual([
+      ['2', 'Sold'],
+      ['a', 'No answer'],
+    ]);
+  });
+
+  test('"Sign out" stops the monitor, tells the server, forgets the token and shows sign-in', async () => {
+    const pages = fakePages();
+    await openHome(pages);
+    server.requests.length = 0;
+    const calls = await hostCallsDuring(
+      () => fireEvent.press(screen.getByLabelText('Sign out')),
+      () => expect(pages.clearAndPush).toHaveBeenCalledWith('Login'),
+    );
+    expect(calls).toEqual(['stop']);
+    expect(paths()).toEqual(['/api/logout']);
+    expect(headerValues(server.requests[0], 'Authorization')).toEqual(['Bearer t']);
+    expect(Api.token).toBe('');
+  });
+
+  test('a failing stop keeps the user signed in on this page', async () => {
+    const pages = fakePages();
+    await openHome(pages);
+    server.requests.length = 0;
+    host.script('stop', FAILURE);
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    await settle();
+    expect(paths()).toEqual([]);
+    expect(Api.token).toBe('t');
+    expect(pages.clearAndPush).not.toHaveBeenCalled();
+  });
+});
+
+describe('calls since the app opened', () => {
+  test('the newest comes first and a 21st drops the oldest', async () => {
+    await openHome();
+    expect(screen.getByTestId('calls-empty')).toHaveTextContent(
+      'Calls appear here and in KivaroCRM → Phone system → Call log.',
+    );
+    for (let i = 1; i <= 20; i++) await ring(BigInt(i), `Caller ${i}`);
+    expect(callTitles()).toHaveLength(20);
+    await ring(21n, 'Caller 21');
+    const titles = callTitles();
+    expect(titles).toHaveLength(20);
+    expect(titles[0]).toBe('Caller 21 / 555 0100');
+    expect(titles[19]).toBe('Caller 2 / 555 0100');
+    expect(screen.queryByTestId('calls-empty')).toBeNull();
+  });
+
+  test.each<[string, string, string, JsonValue | undefined]>([
+    ['true', 'call', 'onSurfaceVariant', true],
+    ['false', 'call-missed', 'error', false],
+    ['the text "true"', 'call-missed', 'error', 'true'],
+    ['absent', 'call-missed', 'error', undefined],
+  ])('"answered" %s shows the %s icon in %s', async (_, icon, colour, answered) => {
+    await openHome();
+    const members: [string, JsonValue][] = [
+      ['id', 1n],
+      ['who', 'Bob'],
+      ['number', '555'],
+    ];
+    if (answered !== undefined) members.push(['answered', answered]);
+    emit(jsonObject(members));
+    const glyph = screen.UNSAFE_getByProps({ name: icon }).props as { color: string };
+    const colours = lightTheme.colors as unknown as Record<string, string>;
+    expect(glyph.color).toBe(colours[colour]);
+  });
+
+  test('an event without "who" or "number" is listed as "null" and opens notes without a caller', async () => {
+    const pages = fakePages();
+    await openHome(pages);
+    emit(jsonObject([['id', 5n]]));
+    expect(callTitles()).toEqual(['null / null']);
+    fireEvent.press(screen.getByTestId('call-0'));
+    expect(pages.push).toHaveBeenCalledWith('Notes', {
+      id: 5n,
+      who: null,
+      dispositions: expect.any(Map),
+    });
+  });
+
+  test.each<[string, JsonValue, bigint | null]>([
+    ['an integer', 12n, 12n],
+    ['a floating number, cut toward zero', 12.7, 12n],
+    ['a negative floating number, cut toward zero', -12.7, -12n],
+    ['a text', '12', null],
+    ['null', null, null],
+  ])('an "id" that is %s', async (_, id, opened) => {
+    const pages = fakePages();
+    await openHome(pages);
+    await ring(id, 'Bob');
+    fireEvent.press(screen.getByTestId('call-0'));
+    if (opened === null) expect(pages.push).not.toHaveBeenCalled();
+    else
+      expect(pages.push).toHaveBeenCalledWith('Notes', {
+        id: opened,
+        who: 'Bob',
+        dispositions: expect.any(Map),
+      });
+  });
+
+  test('errors on the stream add nothing and later events still arrive', async () => {
+    await openHome();
+    emit('not a map');
+    act(() => host.emitFailure('broken', 'the host stumbled'));
+    expect(callTitles()).toEqual([]);
+    await ring(3n, 'Carol');
+    expect(callTitles()).toEqual(['Carol / 555 0100']);
+  });
+
+  test('a closed page lets go of the stream', async () => {
+    await openHome();
+    screen.unmount();
+    await ring(3n, 'Carol');
+    // A second page starts empty: the earlier page's events are not kept.
+    await openHome();
+    expect(callTitles()).toEqual([]);
+  });
+});
+
+describe('launch requests', () => {
+  const dispositions = expect.any(Map);
+  test.each<[string, [string, JsonValue][], JsonValue | null, bigint | null, string]>([
+    [
+      'both "dial" and "call_id" only dial',
+      [
+        ['dial', '555'],
+        ['call_id', '12'],
+      ],
+      '555',
+      null,
+      'value',
+    ],
+    ['an integer "dial" dials its text', [['dial', 5550100n]], '5550100', null, 'value'],
+    [
+      'a null "dial" passes to "call_id"',
+      [
+        ['dial', null],
+        ['call_id', '3'],
+      ],
+      null,
+      3n,
+      'value',
+    ],
+    ['a "call_id" text with blanks around it', [['call_id', ' 12 ']], null, 12n, 'value'],
+    ['an integer "call_id"', [['call_id', 12n]], null, 12n, 'value'],
+    ['a hexadecimal "call_id"', [['call_id', '0x1F']], null, 31n, 'value'],
+    ['a "call_id" that is not an integer', [['call_id', 'twelve']], null, null, 'failure'],
+    ['a floating "call_id"', [['call_id', 12.0]], null, null, 'failure'],
+    ['neither member', [['other', 1n]], null, null, 'value'],
+  ])('%s', async (_, members, dialled, opened, answer) => {
+    const pages = fakePages();
+    await openHome(pages);
+    const before = host.calls.length;
+    const answered = await act(() => host.pushLaunch(jsonObject(members)));
+    await settle();
+    expect(answered.kind).toBe(answer);
+    if (answered.kind === 'failure') expect(answered.code).toBe('error');
+    const dials = host.calls.slice(before).filter((c) => c.method === 'dial');
+    expect(dials).toEqual(
+      dialled === null ? [] : [{ method: 'dial', arg: jsonObject([['number', dialled]]) }],
+    );
+    if (opened === null) expect(pages.push).not.toHaveBeenCalled();
+    else expect(pages.push).toHaveBeenCalledWith('Notes', { id: opened, who: null, dispositions });
+  });
+
+  test('after the page has closed a "dial" still dials but a "call_id" opens nothing', async () => {
+    const pages = fakePages();
+    await openHome(pages);
+    screen.unmount();
+    const dialled = await host.pushLaunch(jsonObject([['dial', '555']]));
+    const opened = await host.pushLaunch(jsonObject([['call_id', '12']]));
+    expect(dialled.kind).toBe('value');
+    expect(host.calls.at(-1)).toEqual({ method: 'dial', arg: jsonObject([['number', '555']]) });
+    expect(opened).toMatchObject({ kind: 'failure', code: 'error' });
+    expect(pages.push).not.toHaveBeenCalled();
+  });
+
+  test('a dial the host refuses is ignored', async () => {
+    await openHome();
+    host.answerDials({ failure: { code: 'no_sim', message: 'No SIM' } });
+    const answered = await act(() => host.pushLaunch(jsonObject([['dial', '555']])));
+    await settle();
+    expect(answered.kind).toBe('value');
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+});
+
+describe('coming back and refreshing', () => {
+  function lifecycleListener(from: number): (status: AppStateStatus) => void {
+    const registrations = jest.mocked(AppState.addEventListener).mock.calls.slice(from);
+    expect(registrations).toHaveLength(1);
+    const [[type, listener]] = registrations;
+    expect(type).toBe('change');
+    return listener;
+  }
+
+  test('returning to the foreground refreshes the card; other changes are ignored', async () => {
+    const from = jest.mocked(AppState.addEventListener).mock.calls.length;
+    host.setMissing([CALL_PHONE]);
+    host.setGrantOnAsk([]);
+    await openHome();
+    const changed = lifecycleListener(from);
+    expect(card().title).toMatch(/^Not linked yet \| /);
+    host.setMissing([]); // granted in the system settings meanwhile
+    expect(await hostCallsDuring(() => changed('background'))).toEqual([]);
+    expect(await hostCallsDuring(() => changed('inactive'))).toEqual([]);
+    const calls = await hostCallsDuring(
+      () => changed('active'),
+      () => expect(card().title).toMatch(/^Linked to KivaroCRM \| /),
+    );
+    expect(calls).toEqual(['missing', 'running']);
+    expect(permissionRows()).toEqual([]);
+  });
+
+  test('closing the page unregisters from the lifecycle notifications', async () => {
+    const from = jest.mocked(AppState.addEventListener).mock.calls.length;
+    await openHome();
+    lifecycleListener(from);
+    const subscription = jest.mocked(AppState.addEventListener).mock.results[from].value as {
+      remove: jest.Mock;
+    };
+    expect(subscription.remove).not.toHaveBeenCalled();
+    screen.unmount();
+    expect(subscription.remove).toHaveBeenCalledTimes(1);
+  });
+
+  const pull = () => {
+    screen.getByTestId('home-list').props.refreshControl.props.onRefresh();
+  };
+  const refreshing = () =>
+    screen.getByTestId('home-list').props.refreshControl.props.refreshing as boolean;
+
+  test.each<[string, () => unknown, boolean, number]>([
+    ['a pull', pull, true, 0],
+    ['the registered refresh', refreshHome, true, 0],
+    ['a pull whose host call fails', pull, false, 1],
+    ['a registered refresh whose host call fails', refreshHome, false, 1],
+  ])('%s shows the indicator until it has ended', async (_, refresh, works, rowsAfter) => {
+    host.setMissing([CALL_PHONE]);
+    host.setGrantOnAsk([]);
+    await openHome();
+    host.setMissing([]);
+    host.setDelay('running', 30);
+    if (!works) host.script('running', FAILURE);
+    act(() => {
+      void refresh();
+    });
+    expect(refreshing()).toBe(true);
+    await waitFor(() => expect(refreshing()).toBe(false));
+    expect(permissionRows()).toHaveLength(rowsAfter);
+  });
+
+  test('with no home page open the registered refresh does nothing', async () => {
+    await openHome();
+    screen.unmount();
+    expect(await hostCallsDuring(() => refreshHome())).toEqual([]);
+  });
+});
+
+describe('a hello that arrives after sign-out', () => {
+  test.each<[string, Responder]>([
+    ['a good answer', json(200, HELLO)],
+    ['a 401', json(401, '{}')],
+    ['a refusal', json(500, '{"message":"late"}')],
+  ])('%s changes nothing and the opening goes no further', async (_, late) => {
+    let held: ServerResponse | null = null;
+    helloAnswer = (_request, response) => {
+      held = response;
+    };
+    const pages = fakePages();
+    pages.clearAndPush.mockImplementation(() => screen.unmount());
+    render(
+      <AppProviders>
+        <HomeScreen pages={pages} />
+      </AppProviders>,
+    );
+    await waitFor(() => expect(held).not.toBeNull());
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    await waitFor(() => expect(pages.clearAndPush).toHaveBeenCalledTimes(1));
+    const request = server.requests[0];
+    if (held === null) throw new Error('unreachable');
+    late(request, held);
+    await lastBoot();
+    expect(methods()).toEqual(['device', 'stop']);
+    expect(paths()).toEqual(['/api/phone/hello', '/api/logout']);
+    expect(pages.clearAndPush).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('within the app', () => {
+  test('a 401 to hello leads to the sign-in page', async () => {
+    helloAnswer = json(401, '{}');
+    render(<KivaroPhone />);
+    expect(await screen.findByTestId('login-submit')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-list')).toBeNull();
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'a listed call without "who"',
+      async () => {
+        emit(jsonObject([['id', 5n]]));
+        fireEvent.press(screen.getByTestId('call-0'));
+      },
+    ],
+    [
+      'a launch request with " 12 "',
+      async () => {
+        await act(() => host.pushLaunch(jsonObject([['call_id', ' 12 ']])));
+      },
+    ],
+  ])('%s opens the notes page titled "Call notes"', async (_, open) => {
+    render(<KivaroPhone />);
+    await screen.findByTestId('home-list');
+    await act(() => lastBoot());
+    await open();
+    expect(await screen.findByTestId('notes-title')).toHaveTextContent('Call notes');
+  });
+});

@@ -1,0 +1,235 @@
+// The home page: whether the handset is linked, what it still needs, the calls since it opened.
+import { MaterialIcons } from '@expo/vector-icons';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Card,
+  List,
+  ProgressBar,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+import { materialIcon } from '../components/icon';
+import { failureText } from '../failureText';
+import { member, textOf } from '../json';
+import type { CallEvent, StringList } from '../native';
+import type { Pages } from '../navigation';
+import { useScreenState } from '../screen';
+import { _HomeScreenState, permissionLabel } from './homeState';
+
+export { _HomeScreenState, permissionLabels } from './homeState';
+
+export const APP_BAR_TITLE = 'KivaroCRM Phone';
+
+// Host failures behind the page's buttons end the action; the user sees nothing.
+function quietly(action: Promise<void>): void {
+  action.catch(() => {});
+}
+
+function quietlyNow(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Nothing opens.
+  }
+}
+
+/**
+ * The label of each missing permission, in the host's order. An element that is not a text
+ * cannot be read as a name; its row shows why instead of taking the page down.
+ */
+function permissionTexts(list: StringList): string[] {
+  const texts: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    try {
+      texts.push(permissionLabel(list.at(i)));
+    } catch (e) {
+      texts.push(failureText(e));
+    }
+  }
+  return texts;
+}
+
+function StatusCard({ state }: { state: _HomeScreenState }) {
+  const { colors } = useTheme();
+  const linked = state.linked;
+  const lines: string[] = [];
+  if (state.name !== '') lines.push(state.name);
+  if (state.company !== '') lines.push(state.company);
+  lines.push(
+    linked
+      ? 'Calls are logged. Call buttons in KivaroCRM ring here.'
+      : 'Allow the permissions below.',
+  );
+  const onColor = linked ? colors.onPrimaryContainer : colors.onErrorContainer;
+  return (
+    <Card
+      testID="status-card"
+      mode="contained"
+      style={[
+        styles.card,
+        { backgroundColor: linked ? colors.primaryContainer : colors.errorContainer },
+      ]}
+    >
+      <Card.Title
+        title={linked ? 'Linked to KivaroCRM' : 'Not linked yet'}
+        titleVariant="titleMedium"
+        titleStyle={{ color: onColor }}
+        subtitle={lines.join('\n')}
+        subtitleNumberOfLines={lines.length}
+        subtitleStyle={{ color: onColor }}
+        left={() => (
+          <MaterialIcons
+            testID="status-icon"
+            name={linked ? 'link' : 'link-off'}
+            size={32}
+            color={onColor}
+          />
+        )}
+      />
+    </Card>
+  );
+}
+
+function CallItem({
+  call,
+  index,
+  onOpen,
+}: {
+  call: CallEvent;
+  index: number;
+  onOpen: (call: CallEvent) => void;
+}) {
+  const { colors } = useTheme();
+  const answered = member(call, 'answered') === true;
+  return (
+    <List.Item
+      testID={`call-${index}`}
+      accessibilityLabel={`Notes for ${textOf(member(call, 'who'))}`}
+      title={textOf(member(call, 'who'))}
+      description={textOf(member(call, 'number'))}
+      left={(props) => (
+        <List.Icon
+          {...props}
+          icon={materialIcon(answered ? 'call' : 'call-missed')}
+          color={answered ? props.color : colors.error}
+        />
+      )}
+      right={(props) => <List.Icon {...props} icon={materialIcon('edit-note')} />}
+      onPress={() => onOpen(call)}
+    />
+  );
+}
+
+export function HomeScreen({ pages }: { pages: Pages }) {
+  const state = useScreenState(() => new _HomeScreenState(pages));
+  const { colors } = useTheme();
+  const linked = state.linked;
+  const permissions = permissionTexts(state.missingPermissions);
+  const allow = () => quietly(state._allow());
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title={APP_BAR_TITLE} />
+        <Tooltip title="Sign out">
+          <Appbar.Action
+            testID="sign-out"
+            accessibilityLabel="Sign out"
+            icon={materialIcon('logout')}
+            onPress={() => quietly(state._signOut())}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {Platform.OS === 'web' && state.refreshing ? (
+        // The web build has no pull gesture, so a refresh run from elsewhere shows here.
+        <ProgressBar testID="web-refreshing" indeterminate />
+      ) : null}
+      <ScrollView
+        testID="home-list"
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl refreshing={state.refreshing} onRefresh={() => void state._pull()} />
+        }
+      >
+        <StatusCard state={state} />
+        {state.error !== null ? (
+          <Text testID="home-error" style={[styles.line, { color: colors.error }]}>
+            {state.error}
+          </Text>
+        ) : null}
+        {permissions.map((label, i) => (
+          <List.Item
+            key={i}
+            testID={`permission-${i}`}
+            title={label}
+            titleNumberOfLines={2}
+            left={(props) => <List.Icon {...props} icon={materialIcon('warning-amber')} />}
+            right={() => (
+              <Button
+                testID={`allow-${i}`}
+                accessibilityLabel={`Allow: ${label}`}
+                mode="text"
+                onPress={allow}
+              >
+                Allow
+              </Button>
+            )}
+          />
+        ))}
+        {!state.monitoring && state.missingPermissions.length === 0 ? (
+          <Button
+            testID="link-phone"
+            accessibilityLabel="Link this phone"
+            mode="contained"
+            icon={materialIcon('play-arrow')}
+            style={styles.button}
+            onPress={() => quietly(state._link())}
+          >
+            Link this phone
+          </Button>
+        ) : null}
+        <Button
+          testID="auto-dial"
+          accessibilityLabel="Auto dial my call list"
+          mode="contained"
+          icon={materialIcon('playlist-play')}
+          style={styles.button}
+          disabled={!linked}
+          onPress={() => state._openAutoDial()}
+        >
+          Auto dial my call list
+        </Button>
+        <Text variant="titleSmall" style={styles.heading}>
+          Calls since the app opened
+        </Text>
+        {state.calls.length === 0 ? (
+          <Text testID="calls-empty" style={styles.line}>
+            Calls appear here and in KivaroCRM → Phone system → Call log.
+          </Text>
+        ) : null}
+        {state.calls.map((call, i) => (
+          <CallItem
+            key={i}
+            call={call}
+            index={i}
+            onOpen={(c) => quietlyNow(() => state._openCall(c))}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // flexGrow lets a short list be pulled too.
+  content: { flexGrow: 1, paddingBottom: 16 },
+  card: { margin: 16 },
+  line: { marginHorizontal: 16, marginVertical: 8 },
+  button: { marginHorizontal: 16, marginVertical: 6 },
+  heading: { marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
+});

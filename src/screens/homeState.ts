@@ -1,0 +1,255 @@
+// What the home page holds and does: announcing the handset, the link status, the calls that
+// ended while it is open, launch requests from the host, and sign-out.
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+import {
+  Api,
+  ApiError,
+  hello,
+  readCompany,
+  readDispositions,
+  readName,
+  type Dispositions,
+} from '../api';
+import { releaseHomeRefresh, setHomeRefresh } from '../homeRefresh';
+import { JsonTypeError, member, textOf, type JsonValue } from '../json';
+import {
+  Native,
+  type CallEvent,
+  type LaunchRequest,
+  type StringList,
+  type Subscription,
+} from '../native';
+import type { Pages } from '../navigation';
+import { ClosedPageError, ScreenState, isClosedPage } from '../screen';
+import { trimmed } from '../text';
+
+/** How many ended calls the page keeps, newest first. */
+export const MAX_CALLS = 20;
+
+export const NO_CONNECTION = 'No internet connection to KivaroCRM.';
+
+/** The texts shown for the permissions the call monitor may lack. */
+export const permissionLabels: ReadonlyMap<string, string> = new Map([
+  ['android.permission.READ_PHONE_STATE', 'See when a call rings or ends'],
+  ['android.permission.READ_CALL_LOG', 'Read the number and length of calls'],
+  ['android.permission.CALL_PHONE', 'Dial calls from KivaroCRM'],
+  ['android.permission.POST_NOTIFICATIONS', 'Show who is calling'],
+]);
+
+/** A permission's label; a name not in the table is shown as itself. */
+export function permissionLabel(name: string): string {
+  return permissionLabels.get(name) ?? name;
+}
+
+const NO_PERMISSIONS: StringList = {
+  length: 0,
+  at(index: number): string {
+    throw new RangeError(`No element at ${index}`);
+  },
+  [Symbol.iterator]: function* (): Iterator<string> {},
+};
+
+const INTEGER = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
+
+/**
+ * An integer written as text: white space at both ends is ignored, a sign is allowed and "0x"
+ * reads the rest as hexadecimal. Anything else fails.
+ */
+export function parseInteger(text: string): bigint {
+  const t = trimmed(text);
+  if (!INTEGER.test(t)) throw new SyntaxError(`Not an integer: ${JSON.stringify(text)}`);
+  const negative = t.startsWith('-');
+  const digits = t.startsWith('+') || negative ? t.slice(1) : t;
+  // BigInt reads "0x..." as hexadecimal, but takes no sign in front of it.
+  const value = BigInt(digits);
+  return negative ? -value : value;
+}
+
+/** A call's "id" as an integer: a floating number is cut toward zero; anything else fails. */
+export function callIdOf(id: JsonValue): bigint {
+  if (typeof id === 'bigint') return id;
+  if (typeof id === 'number') return BigInt(Math.trunc(id));
+  throw new JsonTypeError(`A call id must be a number, not ${textOf(id)}`);
+}
+
+/** The caller description of an ended call; none when "who" is absent or null. */
+export function whoOf(call: CallEvent): string | null {
+  const who = member(call, 'who');
+  return who === null ? null : textOf(who);
+}
+
+export class _HomeScreenState extends ScreenState {
+  name = '';
+  company = '';
+  dispositions: Dispositions = new Map();
+  missingPermissions: StringList = NO_PERMISSIONS;
+  monitoring = false;
+  error: string | null = null;
+  calls: readonly CallEvent[] = [];
+  callSubscription: Subscription | null = null;
+
+  private lifecycle: NativeEventSubscription | null = null;
+  private pulls = 0;
+
+  constructor(readonly pages: Pages) {
+    super();
+  }
+
+  /** Worked out afresh at every redraw. */
+  get linked(): boolean {
+    return this.monitoring && this.missingPermissions.length === 0;
+  }
+
+  /** True while a pull (or the web build's stand-in for one) is refreshing. */
+  get refreshing(): boolean {
+    return this.pulls > 0;
+  }
+
+  protected override opened(): void {
+    this.lifecycle = AppState.addEventListener('change', this._lifecycleChanged);
+    Native.onLaunch(this._handleLaunch);
+    this.callSubscription = Native.callEnded.listen(this._callEnded, () => {
+      // A bad value or a host failure on the stream adds nothing; later events still arrive.
+    });
+    setHomeRefresh(this._pull);
+    void this._boot();
+  }
+
+  protected override closed(): void {
+    this.lifecycle?.remove();
+    this.lifecycle = null;
+    this.callSubscription?.cancel();
+    this.callSubscription = null;
+    releaseHomeRefresh(this._pull);
+    // The launch handler stays installed until the next home page installs its own.
+  }
+
+  private readonly _lifecycleChanged = (status: AppStateStatus): void => {
+    if (status === 'active') void this._refreshStatus().catch(ignore);
+  };
+
+  private readonly _callEnded = (call: CallEvent): void => {
+    try {
+      this.update(() => {
+        const calls = [call, ...this.calls];
+        if (calls.length > MAX_CALLS) calls.pop();
+        this.calls = calls;
+      });
+    } catch (e) {
+      if (!isClosedPage(e)) throw e;
+    }
+  };
+
+  async _boot(): Promise<void> {
+    try {
+      const device = await Native.device();
+      const answer = await hello(device);
+      if (!this.mounted) return;
+      // Members are taken over in order; a wrongly typed one stops here and the earlier stay.
+      this.update(() => {
+        this.name = readName(answer);
+        this.company = readCompany(answer);
+        this.dispositions = readDispositions(answer);
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      if (e instanceof ApiError && e.signedOut) {
+        await this._signOut().catch(ignore);
+        return;
+      }
+      const text = e instanceof ApiError ? e.message : NO_CONNECTION;
+      this.update(() => {
+        this.error = text;
+      });
+    }
+    // Host failures from here on end the opening without a word; a page that closes meanwhile
+    // still runs these steps, with its updates skipped.
+    try {
+      await this._refreshStatus();
+      if (this.missingPermissions.length > 0) await Native.ask();
+      await Native.start();
+      await this._refreshStatus();
+      const request = await Native.launch();
+      if (request !== null) this._handleLaunch(request);
+    } catch {
+      // Ends the opening; the user sees nothing.
+    }
+  }
+
+  /** Reads the link status from the host. A failing host call rejects and changes nothing. */
+  async _refreshStatus(): Promise<void> {
+    const missing = await Native.missing();
+    const running = await Native.running();
+    if (!this.mounted) return;
+    this.update(() => {
+      this.missingPermissions = missing;
+      this.monitoring = running;
+    });
+  }
+
+  /**
+   * Carries out a launch request from the host. Fails (so the host is answered with a failure)
+   * when "call_id" is not an integer or this page has closed.
+   */
+  readonly _handleLaunch = (request: LaunchRequest): void => {
+    const dial = member(request, 'dial');
+    if (dial !== null) {
+      void Native.dial(textOf(dial)).catch(ignore);
+      return;
+    }
+    const callId = member(request, 'call_id');
+    if (callId !== null) this._openNotes(parseInteger(textOf(callId)), null);
+  };
+
+  /** Pushes the notes page of a call. Fails when this page has closed. */
+  _openNotes(id: bigint, who: string | null): void {
+    if (!this.mounted) throw new ClosedPageError();
+    this.pages.push('Notes', { id, who, dispositions: this.dispositions });
+  }
+
+  /** Opens the notes of a listed call; an "id" that is not a number opens nothing. */
+  _openCall(call: CallEvent): void {
+    this._openNotes(callIdOf(member(call, 'id')), whoOf(call));
+  }
+
+  _openAutoDial(): void {
+    this.pages.push('AutoDial', { dispositions: this.dispositions });
+  }
+
+  /** A failing stop ends it before the server is told, so the user stays signed in. */
+  async _signOut(): Promise<void> {
+    await Native.stop();
+    await Api.logout();
+    if (this.mounted) this.pages.clearAndPush('Login');
+  }
+
+  /** Asks for every missing permission, then reads the status again. */
+  async _allow(): Promise<void> {
+    await Native.ask();
+    await this._refreshStatus();
+  }
+
+  /** Starts the call monitor, then reads the status again. */
+  async _link(): Promise<void> {
+    await Native.start();
+    await this._refreshStatus();
+  }
+
+  /** A pull: the refresh indicator shows until the refresh completes or fails. */
+  readonly _pull = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this.update(() => {
+      this.pulls += 1;
+    });
+    try {
+      await this._refreshStatus();
+    } catch {
+      // A failing refresh only ends the indicator.
+    } finally {
+      this.pulls -= 1;
+      if (this.mounted) this.update();
+    }
+  };
+}
+
+function ignore(): void {}
