@@ -96,9 +96,21 @@ export class LoopbackServer {
     return request;
   }
 
+  // One promise per connection: keep-alive sockets carry many requests.
+  private readonly socketClosed = new WeakMap<Socket, Promise<void>>();
+
+  private closedOf(socket: Socket): Promise<void> {
+    let closed = this.socketClosed.get(socket);
+    if (!closed) {
+      closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      this.socketClosed.set(socket, closed);
+    }
+    return closed;
+  }
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
-    const closed = new Promise<void>((resolve) => req.socket.once('close', () => resolve()));
+    const closed = this.closedOf(req.socket);
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const request: RecordedRequest = {
