@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildWeb } from './web-build.mjs';
@@ -23,14 +24,67 @@ const env = {
   KIVARO_DEMO_PASSWORD: password,
   KIVARO_DEMO_TOTP_SECRET: totpSecret,
 };
+// A server left on the port (another run, an npm start) would answer in place of this run's own,
+// with another build and another database.
+function portInUse() {
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), 'localhost');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+if (await portInUse()) {
+  console.error(`Port ${port} is taken: stop what listens there or set E2E_PORT.`);
+  process.exit(1);
+}
+
+// Its own process group, so that stopping it also stops the server under npx.
 const server = spawn(
   'npx',
   ['tsx', 'server/src/main.ts', '--port', port, '--data', data, '--static', outDir],
-  { env, stdio: ['ignore', 'ignore', 'inherit'] },
+  { env, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
 );
+let serverExited = false;
+const serverDone = new Promise((resolve) =>
+  server.once('exit', () => {
+    serverExited = true;
+    resolve();
+  }),
+);
+
+async function stopServer() {
+  if (serverExited) return;
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  const timeout = new Promise((r) => setTimeout(r, 5000, 'timeout'));
+  if ((await Promise.race([serverDone, timeout])) === 'timeout') {
+    try {
+      process.kill(-server.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+// Interrupted (Ctrl-C): the server has its own process group, so it is stopped here.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    void stopServer().finally(() => {
+      rmSync(data, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
 
 async function waitForServer() {
   for (let i = 0; i < 120; i++) {
+    if (serverExited) throw new Error('The dev server stopped before it answered');
     try {
       const res = await fetch(`${address}/`);
       if (res.ok) return;
@@ -69,7 +123,7 @@ try {
   );
   status = run.status ?? 1;
 } finally {
-  server.kill('SIGTERM');
+  await stopServer();
   rmSync(data, { recursive: true, force: true });
 }
 process.exit(status);

@@ -78,7 +78,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         titleVariant="titleMedium"
         titleStyle={{ color: onColor }}
         subtitle={lines.join('\n')}
-        subtitleNumberOfLines={lines.length}
+        subtitleNumberOfLines={0}
         subtitleStyle={{ color: onColor }}
         left={() => (
           <MaterialIcons
