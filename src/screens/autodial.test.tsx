@@ -6,10 +6,10 @@ import { Api } from '../api';
 import { SimulatedHost } from '../host/simulator';
 import type { JsonValue } from '../json';
 import { Native } from '../native';
-import type { Pages } from '../navigation';
 import { AppProviders } from '../providers';
 import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
 import { AutoDialScreen } from './autodial';
+import { recordingPages } from '../testing/pages';
 
 const NEXT_PATH = '/api/phone/dialer/next';
 
@@ -63,21 +63,7 @@ const shownText = (text: string | RegExp) => screen.queryByText(text) !== null;
 const status = () => String(screen.getByTestId('autodial-status').props.children);
 
 function show(): string[] {
-  const popped: string[] = [];
-  const pages: Pages = {
-    push(name: string, ..._params: unknown[]) {
-      popped.push('push ' + name);
-    },
-    pop() {
-      popped.push('pop');
-    },
-    replace(name: string, ..._params: unknown[]) {
-      popped.push('replace ' + name);
-    },
-    clearAndPush(name: string, ..._params: unknown[]) {
-      popped.push('clearAndPush ' + name);
-    },
-  };
+  const { pages, calls: popped } = recordingPages();
   const view = render(
     <AppProviders>
       <AutoDialScreen dispositions={new Map([['won', 'Sale made']])} pages={pages} />

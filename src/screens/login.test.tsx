@@ -5,7 +5,6 @@ import { Api, DEFAULT_SERVER } from '../api';
 import { SimulatedHost } from '../host/simulator';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
 import { Native } from '../native';
-import type { PageName, Pages } from '../navigation';
 import { AppProviders } from '../providers';
 import {
   json,
@@ -16,6 +15,7 @@ import {
 } from '../testing/loopback';
 import { lightTheme } from '../theme';
 import { _LoginScreenState, CODE_NEEDED, LoginScreen, UNREACHABLE } from './login';
+import { recordingPages } from '../testing/pages';
 
 let server: LoopbackServer;
 let host: SimulatedHost;
@@ -32,22 +32,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-function recordingPages() {
-  const calls: string[] = [];
-  const record =
-    (what: string) =>
-    (name?: PageName, ..._params: unknown[]) => {
-      calls.push(name === undefined ? what : what + ' ' + name);
-    };
-  const pages: Pages = {
-    push: record('push'),
-    pop: record('pop'),
-    replace: record('replace'),
-    clearAndPush: record('clearAndPush'),
-  };
-  return { pages, calls };
-}
 
 function show() {
   const { pages, calls } = recordingPages();

@@ -2,10 +2,10 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import type { ServerResponse } from 'node:http';
 import { Api, type Dispositions } from '../api';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
-import type { PageName, Pages } from '../navigation';
 import { AppProviders } from '../providers';
 import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
 import { _NotesScreenState, NotesScreen } from './notes';
+import { recordingPages } from '../testing/pages';
 
 let server: LoopbackServer;
 
@@ -18,22 +18,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-function recordingPages() {
-  const calls: string[] = [];
-  const record =
-    (what: string) =>
-    (name?: PageName, ..._params: unknown[]) => {
-      calls.push(name === undefined ? what : what + ' ' + name);
-    };
-  const pages: Pages = {
-    push: record('push'),
-    pop: record('pop'),
-    replace: record('replace'),
-    clearAndPush: record('clearAndPush'),
-  };
-  return { pages, calls };
-}
 
 interface Shown {
   id?: bigint;
