@@ -1,0 +1,109 @@
+// The handset's state: the call monitor, a call in progress, and how dialled calls are answered.
+import { useState } from 'react';
+import { Action, Field, Line, Row, Section, Toggle, useHostChanges } from './panelKit';
+import type { SimulatedHost } from './simulator';
+
+/** Seconds as typed, or null when they are not a number of seconds. */
+function secondsOf(text: string): number | null {
+  const trimmedText = text.trim();
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(trimmedText)) return null;
+  return Number(trimmedText);
+}
+
+function AutoAnswer({ host }: { host: SimulatedHost }) {
+  // The simulator does not tell its auto-answer setting, so the panel keeps what it set.
+  const [on, setOn] = useState(false);
+  const [seconds, setSeconds] = useState('5');
+  const [answered, setAnswered] = useState(true);
+  const valid = secondsOf(seconds);
+
+  const apply = (nextOn: boolean, nextSeconds: string, nextAnswered: boolean) => {
+    setOn(nextOn);
+    setSeconds(nextSeconds);
+    setAnswered(nextAnswered);
+    const s = secondsOf(nextSeconds);
+    if (nextOn && s !== null) host.endDialledCallsAfter(s * 1000, nextAnswered);
+    else host.endDialledCallsAfter(null);
+  };
+
+  return (
+    <>
+      <Toggle
+        label="Answer dials automatically"
+        value={on}
+        onChange={(v) => apply(v, seconds, answered)}
+        testID="panel-auto"
+      />
+      <Row>
+        <Field
+          label="After seconds"
+          value={seconds}
+          onChange={(t) => apply(on, t, answered)}
+          testID="panel-auto-seconds"
+          numeric
+        />
+      </Row>
+      <Toggle
+        label="As answered"
+        value={answered}
+        onChange={(v) => apply(on, seconds, v)}
+        testID="panel-auto-answered"
+      />
+      {on && valid === null ? (
+        <Line testID="panel-auto-invalid">Enter the seconds as a number: dials are not ended.</Line>
+      ) : null}
+    </>
+  );
+}
+
+export function HandsetSection({ host }: { host: SimulatedHost }) {
+  useHostChanges(host);
+  const [refuse, setRefuse] = useState(false);
+  const current = host.currentCall;
+
+  return (
+    <Section title="Handset" testID="panel-handset">
+      <Toggle
+        label="Call monitor running"
+        value={host.running}
+        onChange={(v) => host.setRunning(v)}
+        testID="panel-monitor"
+      />
+      <Toggle
+        label="Busy (a call in progress)"
+        value={host.busy}
+        onChange={(v) => host.setBusy(v)}
+        testID="panel-busy"
+      />
+      <Line testID="panel-current-call">
+        {current === null
+          ? 'No call of the simulator in progress.'
+          : `In a call with ${current.number}.`}
+      </Line>
+      {current !== null ? (
+        <Row>
+          <Action
+            label="Hang up: answered"
+            onPress={() => void host.hangUp(true)}
+            testID="panel-hang-up-answered"
+          />
+          <Action
+            label="Hang up: not answered"
+            onPress={() => void host.hangUp(false)}
+            testID="panel-hang-up-unanswered"
+          />
+        </Row>
+      ) : null}
+      <AutoAnswer host={host} />
+      <Toggle
+        label="Refuse to dial"
+        value={refuse}
+        onChange={(v) => {
+          setRefuse(v);
+          host.answerDials(!v);
+        }}
+        testID="panel-refuse-dials"
+      />
+    </Section>
+  );
+}

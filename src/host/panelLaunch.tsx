@@ -1,0 +1,100 @@
+// Launch requests from the host: ask the running app to dial a number or to open a call's notes,
+// or leave one pending for the next home page to read at its start.
+import { useRef, useState } from 'react';
+import type { ChannelAnswer } from '../channels';
+import { jsonObject, textOf, type JsonObject } from '../json';
+import { Action, Field, Line, Row, Section, useHostChanges } from './panelKit';
+import type { SimulatedHost } from './simulator';
+
+/** What the app said to a launch request, for the panel's line. */
+export function answerText(answer: ChannelAnswer): string {
+  switch (answer.kind) {
+    case 'value':
+      return `The app answered ${textOf(answer.value)}.`;
+    case 'failure':
+      return `The app failed: ${answer.code}${answer.message === null ? '' : `: ${answer.message}`}`;
+    case 'notImplemented':
+      return 'Nothing in the app handles launch requests yet.';
+  }
+}
+
+const dialRequest = (number: string): JsonObject => jsonObject([['dial', number]]);
+
+/** A call id of digits goes as an integer, as the handset's host sends it; anything else as typed. */
+const notesRequest = (id: string): JsonObject =>
+  jsonObject([['call_id', /^[0-9]+$/.test(id) ? BigInt(id) : id]]);
+
+export function LaunchSection({ host }: { host: SimulatedHost }) {
+  useHostChanges(host);
+  const [number, setNumber] = useState('+1 202 555 0123');
+  const [callId, setCallId] = useState('1');
+  const [answer, setAnswer] = useState<string | null>(null);
+  // Answers can arrive out of order; the line tells the answer to the request sent last.
+  const sent = useRef(0);
+  const pending = host.pendingLaunch;
+
+  const push = (request: JsonObject) => {
+    const mine = ++sent.current;
+    const show = (text: string) => {
+      if (sent.current === mine) setAnswer(text);
+    };
+    setAnswer('Sent…');
+    host.pushLaunch(request).then(
+      (a) => show(answerText(a)),
+      (failure: unknown) => show(`The request was not delivered: ${String(failure)}`),
+    );
+  };
+
+  return (
+    <Section title="Launch requests" testID="panel-launch">
+      <Row>
+        <Field
+          label="Dial number"
+          value={number}
+          onChange={setNumber}
+          testID="panel-launch-number"
+        />
+      </Row>
+      <Row>
+        <Action
+          label="Dial it"
+          onPress={() => push(dialRequest(number))}
+          testID="panel-launch-dial"
+        />
+        <Action
+          label="Pending: dial"
+          onPress={() => host.setPendingLaunch(dialRequest(number))}
+          testID="panel-pending-dial"
+        />
+      </Row>
+      <Row>
+        <Field label="Call id" value={callId} onChange={setCallId} testID="panel-launch-call-id" />
+      </Row>
+      <Row>
+        <Action
+          label="Open its notes"
+          onPress={() => push(notesRequest(callId))}
+          testID="panel-launch-notes"
+        />
+        <Action
+          label="Pending: notes"
+          onPress={() => host.setPendingLaunch(notesRequest(callId))}
+          testID="panel-pending-notes"
+        />
+      </Row>
+      {answer !== null ? <Line testID="panel-launch-answer">{answer}</Line> : null}
+      <Row>
+        <Line testID="panel-pending">
+          {pending === null ? 'No launch request pending.' : `Pending: ${textOf(pending)}`}
+        </Line>
+        {pending !== null ? (
+          <Action
+            label="Clear pending"
+            onPress={() => host.setPendingLaunch(null)}
+            testID="panel-pending-clear"
+          />
+        ) : null}
+      </Row>
+    </Section>
+  );
+}
