@@ -64,7 +64,7 @@ test('pressing the field lists the items in order; choosing one reports its valu
   expect(chosen).toEqual([30]);
   expect(screen.getByTestId('wait-input').props.value).toBe('30 seconds');
   expect(screen.getByTestId('wait').props.accessibilityState).toMatchObject({ expanded: false });
-  expect(screen.getByTestId('wait-menu-view').props.accessibilityViewIsModal).toBe(false);
+  expect(screen.queryByTestId('wait-item-0')).toBeNull();
   act(() => screen.unmount());
 });
 

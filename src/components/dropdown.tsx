@@ -1,6 +1,6 @@
 // A drop-down field: a read-only outlined text input that opens a menu of choices under it.
 import { useState, type JSX } from 'react';
-import { Pressable, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 import { materialIcon } from './icon';
 
@@ -18,6 +18,10 @@ export interface DropdownProps<T> {
 }
 
 const openIcon = materialIcon('arrow-drop-down');
+
+// On the handset the pressable field already groups what it holds into one accessible element;
+// in the browser the inner input must be hidden from the accessibility tree explicitly.
+const hiddenOnWeb = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
 
 export function Dropdown<T>({
   label,
@@ -41,36 +45,44 @@ export function Dropdown<T>({
   };
   const measure = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
+  const field = (
+    <Pressable
+      onPress={show}
+      onLayout={measure}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: chosen?.label ?? '' }}
+      accessibilityState={{ expanded: open }}
+    >
+      {/* The input only shows the choice: touches, focus and the accessible name belong to the
+          field around it, so the input is hidden from assistive tech and the keyboard. */}
+      <View pointerEvents="none" {...hiddenOnWeb}>
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={chosen?.label ?? ''}
+          editable={false}
+          focusable={false}
+          accessible={false}
+          right={<TextInput.Icon icon={openIcon} focusable={false} accessible={false} />}
+          testID={testID === undefined ? undefined : `${testID}-input`}
+        />
+      </View>
+    </Pressable>
+  );
+
+  // The menu exists only while it is open: a closed Paper menu still moves the focus to its
+  // anchor once after mounting, which would pull the focus out of whatever the user is typing in.
+  if (!open) return field;
   return (
     <Menu
-      visible={open}
+      visible
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       testID={testID === undefined ? undefined : `${testID}-menu`}
       contentStyle={width === undefined ? undefined : { width }}
-      anchor={
-        <Pressable
-          onPress={show}
-          onLayout={measure}
-          testID={testID}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: chosen?.label ?? '' }}
-          accessibilityState={{ expanded: open }}
-        >
-          {/* The input only shows the choice; touches belong to the field around it. */}
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label={label}
-              value={chosen?.label ?? ''}
-              editable={false}
-              right={<TextInput.Icon icon={openIcon} />}
-              testID={testID === undefined ? undefined : `${testID}-input`}
-            />
-          </View>
-        </Pressable>
-      }
+      anchor={field}
     >
       {items.map((item, index) => (
         <Menu.Item

@@ -386,7 +386,14 @@ export class SimulatedHost {
   // ---- inside ----
 
   private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
+    // A failing watcher (the panel, a test) must not cost the call it was told about.
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher();
+      } catch (failure) {
+        reportError(failure, 'in a host watcher');
+      }
+    }
   }
 
   private freshId(): bigint {

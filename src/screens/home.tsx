@@ -12,6 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { materialIcon } from '../components/icon';
+import { ListRow } from '../components/listRow';
 import { failureText } from '../failureText';
 import { member, textOf } from '../json';
 import type { CallEvent, StringList } from '../native';
@@ -162,13 +163,13 @@ export function HomeScreen({ pages }: { pages: Pages }) {
           </Text>
         ) : null}
         {permissions.map((label, i) => (
-          <List.Item
+          <ListRow
             key={i}
             testID={`permission-${i}`}
             title={label}
             titleNumberOfLines={2}
-            left={(props) => <List.Icon {...props} icon={materialIcon('warning-amber')} />}
-            right={() => (
+            icon={materialIcon('warning-amber')}
+            right={
               <Button
                 testID={`allow-${i}`}
                 accessibilityLabel={`Allow: ${label}`}
@@ -177,7 +178,7 @@ export function HomeScreen({ pages }: { pages: Pages }) {
               >
                 Allow
               </Button>
-            )}
+            }
           />
         ))}
         {!state.monitoring && state.missingPermissions.length === 0 ? (

@@ -123,7 +123,7 @@ export function LoginScreen({ pages }: { pages: Pages }) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete="current-password"
           returnKeyType="done"
           onSubmitEditing={submit}
           testID="login-password"

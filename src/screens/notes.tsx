@@ -2,11 +2,12 @@
 // date, saved to the CRM. A page of its own, or embedded under the call that just ended.
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 import { dateText, saveCallNotes, type Dispositions } from '../api';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { materialIcon } from '../components/icon';
+import { ListRow } from '../components/listRow';
 import { failureText } from '../failureText';
 import type { Pages } from '../navigation';
 import { LOCALE } from '../providers';
@@ -170,20 +171,20 @@ function NotesForm({
     <View style={styles.form}>
       <Text variant="labelLarge">Customer wants</Text>
       {state.requests.map((text, index) => (
-        <List.Item
+        <ListRow
           key={`${index}:${text}`}
           title={text}
           titleNumberOfLines={3}
           style={styles.request}
           testID={`notes-request-${index}`}
-          right={() => (
+          right={
             <IconButton
               icon={materialIcon('close')}
               onPress={() => state._removeRequest(index)}
               testID={`notes-request-remove-${index}`}
               accessibilityLabel={'Remove ' + text}
             />
-          )}
+          }
         />
       ))}
       <View style={styles.row}>
