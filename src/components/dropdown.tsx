@@ -1,7 +1,7 @@
 // A drop-down field: a read-only outlined text input that opens a menu of choices under it.
 import { useState, type JSX } from 'react';
-import { Platform, Pressable, View, type LayoutChangeEvent } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Icon, Menu, TextInput, useTheme } from 'react-native-paper';
 import { materialIcon } from './icon';
 
 export interface DropdownItem<T> {
@@ -22,6 +22,8 @@ const openIcon = materialIcon('arrow-drop-down');
 // On the handset the pressable field already groups what it holds into one accessible element;
 // in the browser the inner input must be hidden from the accessibility tree explicitly.
 const hiddenOnWeb = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
+// The browser still counts a read-only input as a control of its own unless it is disabled.
+const inertOnWeb = Platform.OS === 'web' ? { 'aria-disabled': true } : {};
 
 export function Dropdown<T>({
   label,
@@ -30,6 +32,7 @@ export function Dropdown<T>({
   onSelect,
   testID,
 }: DropdownProps<T>): JSX.Element {
+  const { colors } = useTheme();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const chosen = value === null ? undefined : items.find((item) => item.value === value);
@@ -65,9 +68,14 @@ export function Dropdown<T>({
           editable={false}
           focusable={false}
           accessible={false}
-          right={<TextInput.Icon icon={openIcon} focusable={false} accessible={false} />}
+          style={styles.input}
           testID={testID === undefined ? undefined : `${testID}-input`}
+          {...inertOnWeb}
         />
+        {/* A plain icon, not TextInput.Icon: that one is a button of its own. */}
+        <View style={styles.arrow}>
+          <Icon source={openIcon} size={24} color={colors.onSurfaceVariant} />
+        </View>
       </View>
     </Pressable>
   );
@@ -96,3 +104,9 @@ export function Dropdown<T>({
     </Menu>
   );
 }
+
+const styles = StyleSheet.create({
+  // Room for the arrow, which sits over the field's right end.
+  input: { paddingRight: 40 },
+  arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
+});
