@@ -21,11 +21,33 @@ function plain(value: JsonValue): unknown {
   return value;
 }
 
+// The integer literal -0 is the integer 0 to us, while JSON.parse keeps a floating -0.
+function withoutNegativeZero(value: unknown): unknown {
+  if (Object.is(value, -0)) return 0;
+  if (Array.isArray(value)) return value.map(withoutNegativeZero);
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = withoutNegativeZero(v);
+    return out;
+  }
+  return value;
+}
+
+function hasInfinity(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(hasInfinity);
+  return false;
+}
+
+function sameAsParse(text: string, expected: unknown): void {
+  expect(withoutNegativeZero(plain(decodeJson(text)))).toEqual(withoutNegativeZero(expected));
+}
+
 describe('decodeJson', () => {
   test('agrees with JSON.parse on every valid document', () => {
     fc.assert(
       fc.property(fc.json({ depthSize: 'medium' }), (text) => {
-        expect(plain(decodeJson(text))).toEqual(JSON.parse(text));
+        sameAsParse(text, JSON.parse(text));
       }),
       { numRuns: 500 },
     );
@@ -75,14 +97,20 @@ describe('decodeJson', () => {
         } catch {
           parses = false;
         }
-        if (parses) {
-          expect(plain(decodeJson(text))).toEqual(expected);
+        // JSON.parse reads 1e400 as Infinity; a number JSON cannot write back is refused here.
+        if (parses && !hasInfinity(expected)) {
+          sameAsParse(text, expected);
         } else {
           expect(() => decodeJson(text)).toThrow(JsonDecodeError);
         }
       }),
       { numRuns: 3000 },
     );
+  });
+
+  test('an integer -0 is the integer 0; a floating -0 stays -0', () => {
+    expect(decodeJson('-0')).toBe(0n);
+    expect(Object.is(decodeJson('-0.0'), -0)).toBe(true);
   });
 
   test('keeps what JSON.parse loses: integer vs floating, member order, big integers', () => {
