@@ -6,10 +6,10 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { LogBox, useColorScheme } from 'react-native';
+import { useColorScheme } from 'react-native';
 import { adaptNavigationTheme } from 'react-native-paper';
 import { Api, DEFAULT_SERVER } from './api';
-import { pagesOf, type PageParams } from './navigation';
+import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from './navigation';
 import { AppProviders } from './providers';
 import { Shell } from './shell';
 import { AutoDialScreen } from './screens/autodial';
@@ -20,11 +20,7 @@ import { darkTheme, lightTheme } from './theme';
 
 export const APP_TITLE = 'KivaroCRM Phone';
 
-// Pages receive their Dispositions (a Map) and call ids (bigint) as parameters; the stack never
-// persists its state, so non-serialisable parameters are fine here.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
-
-const Stack = createNativeStackNavigator<PageParams>();
+const Stack = createNativeStackNavigator<RouteParams>();
 
 const navigationThemes = adaptNavigationTheme({
   reactNavigationLight: DefaultTheme,
@@ -33,25 +29,24 @@ const navigationThemes = adaptNavigationTheme({
   materialDark: darkTheme,
 });
 
-function LoginPage({ navigation }: NativeStackScreenProps<PageParams, 'Login'>) {
+function LoginPage({ navigation }: NativeStackScreenProps<RouteParams, 'Login'>) {
   return <LoginScreen pages={pagesOf(navigation)} />;
 }
 
-function HomePage({ navigation }: NativeStackScreenProps<PageParams, 'Home'>) {
+function HomePage({ navigation }: NativeStackScreenProps<RouteParams, 'Home'>) {
   return <HomeScreen pages={pagesOf(navigation)} />;
 }
 
-function AutoDialPage({ navigation, route }: NativeStackScreenProps<PageParams, 'AutoDial'>) {
-  return <AutoDialScreen dispositions={route.params.dispositions} pages={pagesOf(navigation)} />;
+function AutoDialPage({ navigation, route }: NativeStackScreenProps<RouteParams, 'AutoDial'>) {
+  return <AutoDialScreen dispositions={dispositionsOf(route.params)} pages={pagesOf(navigation)} />;
 }
 
-function NotesPage({ navigation, route }: NativeStackScreenProps<PageParams, 'Notes'>) {
-  const { id, who, dispositions } = route.params;
+function NotesPage({ navigation, route }: NativeStackScreenProps<RouteParams, 'Notes'>) {
   return (
     <NotesScreen
-      id={id}
-      who={who}
-      dispositions={dispositions}
+      id={callIdOf(route.params)}
+      who={route.params.who}
+      dispositions={dispositionsOf(route.params)}
       embedded={false}
       pages={pagesOf(navigation)}
     />

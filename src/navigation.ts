@@ -12,6 +12,33 @@ export type PageParams = {
 
 export type PageName = keyof PageParams;
 
+/**
+ * What the navigator holds for each page: the same parameters in plain JSON-able form (the
+ * dispositions as pairs in their order, the call id as decimal text), so its state stays
+ * serialisable.
+ */
+export type RouteParams = {
+  Login: undefined;
+  Home: undefined;
+  AutoDial: { dispositions: [string, string][] };
+  Notes: { id: string; who: string | null; dispositions: [string, string][] };
+};
+
+function routeParams<K extends PageName>(params: PageParams[K] | undefined): object | undefined {
+  if (params === undefined) return undefined;
+  const route: Record<string, unknown> = { ...params, dispositions: [...params.dispositions] };
+  if ('id' in params) route.id = params.id.toString();
+  return route;
+}
+
+export function dispositionsOf(route: { dispositions: [string, string][] }): Dispositions {
+  return new Map(route.dispositions);
+}
+
+export function callIdOf(route: { id: string }): bigint {
+  return BigInt(route.id);
+}
+
 type Args<K extends PageName> = PageParams[K] extends undefined ? [] : [PageParams[K]];
 
 export interface Pages {
@@ -23,13 +50,14 @@ export interface Pages {
 
 /** The page stack over a react-navigation stack navigator. */
 export function pagesOf(
-  navigation: Pick<NativeStackNavigationProp<PageParams>, 'dispatch' | 'reset'>,
+  navigation: Pick<NativeStackNavigationProp<RouteParams>, 'dispatch' | 'reset'>,
 ): Pages {
   return {
-    push: (name, ...params) => navigation.dispatch(StackActions.push(name, params[0])),
+    push: (name, ...params) => navigation.dispatch(StackActions.push(name, routeParams(params[0]))),
     pop: () => navigation.dispatch(StackActions.pop()),
-    replace: (name, ...params) => navigation.dispatch(StackActions.replace(name, params[0])),
+    replace: (name, ...params) =>
+      navigation.dispatch(StackActions.replace(name, routeParams(params[0]))),
     clearAndPush: (name, ...params) =>
-      navigation.reset({ index: 0, routes: [{ name, params: params[0] }] }),
+      navigation.reset({ index: 0, routes: [{ name, params: routeParams(params[0]) }] }),
   };
 }
