@@ -70,7 +70,7 @@ function LastCall({ call, dispositions }: { call: CallEvent; dispositions: Dispo
       ) : (
         <View style={styles.notesForm}>
           <NotesScreen
-            key={String(id)}
+            key={textOf(member(call, 'id'))}
             id={id}
             who={who === null ? null : textOf(who)}
             dispositions={dispositions}

@@ -167,7 +167,6 @@ export function HomeScreen({ pages }: { pages: Pages }) {
             key={i}
             testID={`permission-${i}`}
             title={label}
-            titleNumberOfLines={2}
             icon={materialIcon('warning-amber')}
             right={
               <Button

@@ -174,7 +174,6 @@ function NotesForm({
         <ListRow
           key={`${index}:${text}`}
           title={text}
-          titleNumberOfLines={3}
           style={styles.request}
           testID={`notes-request-${index}`}
           right={
