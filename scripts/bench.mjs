@@ -2,13 +2,13 @@
 // page can be used, and how long the dialer takes beyond the wait the user chose. It prints the
 // figures and never fails on them.
 import { chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { portInUse, startDevServer } from './dev-server.mjs';
 import { buildWeb } from './web-build.mjs';
 
 const port = process.env.BENCH_PORT || '8793';
@@ -57,69 +57,6 @@ function bundleSize() {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { files: files.length, raw, gzip };
-}
-
-// ---- the dev server ----
-
-function portInUse() {
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), 'localhost');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function startServer() {
-  // Its own process group, so that stopping it also stops the server under npx.
-  const server = spawn(
-    'npx',
-    ['tsx', 'server/src/main.ts', '--port', port, '--data', data, '--static', outDir],
-    {
-      env: { ...process.env, KIVARO_DEMO_PASSWORD: password },
-      stdio: ['ignore', 'ignore', 'inherit'],
-      detached: true,
-    },
-  );
-  let exited = false;
-  const done = new Promise((resolve) =>
-    server.once('exit', () => {
-      exited = true;
-      resolve();
-    }),
-  );
-  return {
-    async ready() {
-      for (let i = 0; i < 120; i++) {
-        if (exited) throw new Error('The dev server stopped before it answered');
-        try {
-          if ((await fetch(`${address}/`)).ok) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      throw new Error('The dev server did not start');
-    },
-    async stop() {
-      if (exited) return;
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        return;
-      }
-      const late = new Promise((r) => setTimeout(r, 5000, 'late'));
-      if ((await Promise.race([done, late])) === 'late') {
-        try {
-          process.kill(-server.pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-    },
-  };
 }
 
 function chromiumPath() {
@@ -222,11 +159,16 @@ async function dialerOverheads(browser) {
 let server = null;
 
 async function main() {
-  if (await portInUse()) throw new Error(`Port ${port} is taken: set BENCH_PORT`);
+  if (await portInUse(port)) throw new Error(`Port ${port} is taken: set BENCH_PORT`);
   buildWeb(address, outDir);
   const size = bundleSize();
 
-  server = startServer();
+  server = startDevServer({
+    port,
+    data,
+    staticDir: outDir,
+    env: { ...process.env, KIVARO_DEMO_PASSWORD: password },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await server.ready();
