@@ -1,18 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { Api, DEFAULT_SERVER } from '../api';
 import { SimulatedHost } from '../host/simulator';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
 import { Native } from '../native';
 import { AppProviders } from '../providers';
-import {
-  json,
-  LoopbackServer,
-  reply,
-  type RecordedRequest,
-  type Responder,
-} from '../testing/loopback';
+import { Gate, json, LoopbackServer, reply, type RecordedRequest } from '../testing/loopback';
 import { lightTheme } from '../theme';
 import { _LoginScreenState, CODE_NEEDED, LoginScreen, UNREACHABLE } from './login';
 import { recordingPages } from '../testing/pages';
@@ -65,18 +58,6 @@ function bodyOf(request: RecordedRequest): JsonObject {
 async function signIn() {
   fireEvent.press(screen.getByTestId('login-submit'));
   await waitFor(() => expect(screen.getByTestId('login-submit')).toHaveTextContent('Sign in'));
-}
-
-/** Holds each answer until the test gives it. */
-class Gate {
-  readonly held: { request: RecordedRequest; response: ServerResponse }[] = [];
-  readonly responder: Responder = (request, response) => {
-    this.held.push({ request, response });
-  };
-  answer(index: number, responder: Responder) {
-    const { request, response } = this.held[index];
-    responder(request, response);
-  }
 }
 
 test.each([

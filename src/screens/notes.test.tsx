@@ -1,9 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { Api, type Dispositions } from '../api';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
 import { AppProviders } from '../providers';
-import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
+import { Gate, json, LoopbackServer, type RecordedRequest } from '../testing/loopback';
 import { _NotesScreenState, NotesScreen } from './notes';
 import { recordingPages } from '../testing/pages';
 
@@ -65,18 +64,6 @@ async function save() {
   await waitFor(() => expect(server.requests).toHaveLength(count + 1));
   await waitFor(() => expect(screen.getByText('Save')).toBeTruthy());
   return server.last;
-}
-
-/** Holds each answer until the test gives it. */
-class Gate {
-  readonly held: { request: RecordedRequest; response: ServerResponse }[] = [];
-  readonly responder: Responder = (request, response) => {
-    this.held.push({ request, response });
-  };
-  answer(index: number, responder: Responder) {
-    const { request, response } = this.held[index];
-    responder(request, response);
-  }
 }
 
 describe('the title', () => {

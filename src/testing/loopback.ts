@@ -147,3 +147,15 @@ export function orderOf(request: RecordedRequest, names: readonly string[]): str
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Holds each answer until the test gives it. */
+export class Gate {
+  readonly held: { request: RecordedRequest; response: ServerResponse }[] = [];
+  readonly responder: Responder = (request, response) => {
+    this.held.push({ request, response });
+  };
+  answer(index: number, responder: Responder) {
+    const { request, response } = this.held[index];
+    responder(request, response);
+  }
+}
