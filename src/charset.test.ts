@@ -24,6 +24,13 @@ describe('charsetOf', () => {
     ['application/json; charset=utf8', 'iso-8859-1'],
     ['application/json; charset=utf-16', 'iso-8859-1'],
     ['application/json; charset=""', 'iso-8859-1'],
+    // Empty parameters are part of the media-type grammar and say nothing.
+    ['application/json;', 'utf-8'],
+    ['application/json; charset=us-ascii;', 'us-ascii'],
+    ['text/plain; ; charset=utf-8 ;\t', 'utf-8'],
+    ['text/plain;;charset=utf-8', 'utf-8'],
+    // A ";" inside a quoted value is the value's own.
+    ['text/plain; x="a;;"; charset=utf-8', 'utf-8'],
   ];
   it.each(cases)('%j -> %s', (header, charset) => {
     expect(charsetOf(header)).toBe(charset);
@@ -73,12 +80,18 @@ describe('charsetOf', () => {
     }
   });
 
-  it.each(['', 'json', 'application/', 'application/json; charset', 'a b/c'])(
-    'an unparsable header %j fails',
-    (header) => {
-      expect(() => charsetOf(header)).toThrow(BodyDecodeError);
-    },
-  );
+  it.each([
+    '',
+    'json',
+    'application/',
+    'application/json; charset',
+    'a b/c',
+    ';',
+    '; charset=utf-8',
+    'application/json; x="a;',
+  ])('an unparsable header %j fails', (header) => {
+    expect(() => charsetOf(header)).toThrow(BodyDecodeError);
+  });
 });
 
 describe('bodyText', () => {

@@ -40,6 +40,34 @@ const NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['ascii', 'us-ascii'],
 ]);
 
+const BLANK = /^[ \t]*$/;
+
+/**
+ * The header without its empty parameters ("application/json;", "text/plain; ; charset=utf-8"),
+ * which the media-type grammar allows and the parser refuses. A ";" inside a quoted string is
+ * part of the value and stays; everything else is left for the parser to judge.
+ */
+function withoutEmptyParameters(header: string): string {
+  const parts: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < header.length; i++) {
+    const c = header[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ';') {
+      parts.push(header.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(header.slice(start));
+  const [type, ...parameters] = parts;
+  return [type, ...parameters.filter((p) => !BLANK.test(p))].join(';');
+}
+
 /**
  * The character set a Content-Type header (null when the answer has none) calls for. A header
  * that is not a well-formed media type fails.
@@ -49,7 +77,7 @@ export function charsetOf(contentType: string | null): Charset {
   let type: string;
   let charset: string | undefined;
   try {
-    const parsed = parseMediaType(contentType);
+    const parsed = parseMediaType(withoutEmptyParameters(contentType));
     type = parsed.type;
     charset = parsed.parameters.charset;
   } catch {

@@ -21,4 +21,13 @@ describe('trimmed', () => {
   ])('keeps a %s', (_name, c) => {
     expect(trimmed(c + 'x' + c)).toBe(c + 'x' + c);
   });
+
+  test('takes time linear in the length, also with many blanks inside', () => {
+    // Pasted text with a long run of blanks inside: a quadratic trim needs many seconds here.
+    const inner = ' '.repeat(200_000);
+    const text = ' a' + inner + 'b ';
+    const started = performance.now();
+    expect(trimmed(text)).toBe('a' + inner + 'b');
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });
