@@ -177,6 +177,22 @@ describe('finish entry', () => {
     },
   );
 
+  // Escaping leaves "." and ".." as they are, and the URL parser would then climb a level.
+  it.each(['"."', '".."'])(
+    'an entry whose id is %s is refused, not rung nor finished',
+    async (id) => {
+      const answer = object(`{"remaining":3,"entry":{"id":${id},"phone":"+15550100"}}`);
+      expect(() => readEntry(answer)).toThrow(JsonTypeError);
+      await expect(finishEntry(object(`{"id":${id}}`), call('{"id":5}'))).rejects.toThrow(
+        JsonTypeError,
+      );
+      expect(server.requests).toEqual([]);
+      // Only exactly those two: dots beside other characters stay inside their segment.
+      await finishEntry(object('{"id":"..."}'), call('{"id":5}'));
+      expect(server.last.url).toBe('/api/phone/dialer/.../finish');
+    },
+  );
+
   it('reads remaining from its answer', async () => {
     server.next(json(200, '{"remaining":2}'));
     const answer = await finishEntry(object('{"id":1}'), call('{"id":5,"answered":true}'));

@@ -8,6 +8,7 @@ import {
   LoopbackServer,
   orderOf,
   reply,
+  silent,
   type Responder,
 } from './testing/loopback';
 
@@ -24,6 +25,7 @@ beforeEach(async () => {
   Api.baseUrl = DEFAULT_SERVER;
   Api.token = '';
   Api.headTimeoutMs = 15_000;
+  Api.logoutTimeoutMs = 5_000;
 });
 
 afterEach(async () => {
@@ -288,7 +290,7 @@ describe('logout', () => {
     expect([Api.token, secure.has('token')]).toEqual(['', false]);
   });
 
-  it('waits for the whole answer, with no time limit', async () => {
+  it('waits for a slow answer within its own limit, beyond the phone-API one', async () => {
     Api.headTimeoutMs = 50;
     let answered = false;
     server.next((request, response) => {
@@ -301,5 +303,25 @@ describe('logout', () => {
     await Api.logout();
     expect(answered).toBe(true);
     await expectSignedOutLocally();
+  });
+
+  it.each<[string, Responder]>([
+    ['never answers', silent],
+    [
+      'sends the head and then stalls the body',
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{');
+      },
+    ],
+  ])('gives up on a server that %s and signs out locally', async (_what, responder) => {
+    Api.logoutTimeoutMs = 200;
+    server.next(responder);
+    const started = Date.now();
+    await Api.logout();
+    expect(Date.now() - started).toBeLessThan(2000);
+    await expectSignedOutLocally();
+    // The request is withdrawn, not left holding a connection.
+    await server.last.closed;
   });
 });

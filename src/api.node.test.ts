@@ -174,6 +174,75 @@ describe('answers by status', () => {
   });
 });
 
+describe('redirects', () => {
+  /** A redirect to another path of the same server, which would answer a follow with success. */
+  const redirect =
+    (status: number): Responder =>
+    (_request, response) => {
+      response.statusCode = status;
+      response.setHeader('Location', server.origin + '/elsewhere');
+      response.setHeader('Set-Cookie', 'session=1; Path=/');
+      response.end();
+    };
+
+  it.each([301, 302, 303, 307, 308])('%i is a refusal, never followed', async (status) => {
+    server.always(json(200, '{"token":"from elsewhere"}'));
+    const failure = await outcome(redirect(status));
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: `Server said ${status}`, signedOut: false });
+
+    // Sign-in takes no token from the Location address and sends the password nowhere else.
+    Api.token = '';
+    server.next(redirect(status));
+    expect(await Api.login(server.origin, 'ann@example.com', 'pw', 'Pixel')).toBe(
+      `Could not sign in (${status})`,
+    );
+    expect(Api.token).toBe('');
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/phone/hello', '/api/login']);
+  });
+
+  it("the web build's opaque answer to a redirect (status 0) is the same refusal", async () => {
+    const opaque = {
+      type: 'opaqueredirect',
+      status: 0,
+      headers: new Headers(),
+      body: null,
+      arrayBuffer: async () => new ArrayBuffer(0),
+    } as unknown as Response;
+    jest.spyOn(globalThis, 'fetch').mockResolvedValue(opaque);
+    try {
+      await expect(Api.send('POST', '/hello')).rejects.toMatchObject({
+        name: 'ApiError',
+        message: 'Server said 0',
+        signedOut: false,
+      });
+      Api.token = '';
+      expect(await Api.login(server.origin, 'ann@example.com', 'pw', 'Pixel')).toBe(
+        'Could not sign in (0)',
+      );
+      expect(Api.token).toBe('');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  it('every request asks for manual redirects and sends no cookies', async () => {
+    const spy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await Api.send('POST', '/hello');
+      server.next(json(200, '{"token":"tok-2"}'));
+      await Api.login(server.origin, 'ann@example.com', 'pw', 'Pixel');
+      await Api.logout();
+      expect(spy).toHaveBeenCalledTimes(3);
+      for (const [, init] of spy.mock.calls) {
+        expect(init).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+      }
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
 describe('answer bodies by Content-Type', () => {
   const zoe = Buffer.from('{"name":"Zoë"}', 'utf8');
   const zoeLatin1 = Buffer.from('{"name":"Zoë"}', 'latin1');

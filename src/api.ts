@@ -108,11 +108,19 @@ interface Outgoing {
   body?: string;
 }
 
-function start(request: Outgoing): Promise<Response> {
+function start(request: Outgoing, signal?: AbortSignal): Promise<Response> {
   return fetch(request.url.href, {
     method: request.method,
     headers: [...request.headers],
     body: request.body,
+    // A redirect is an answer like any other, never followed: following one would carry the
+    // password or the bearer token to the Location address, or take a token from elsewhere.
+    // The web build then sees an opaque answer with status 0, which is mapped the same way.
+    redirect: 'manual',
+    // Only the request's own headers go out: no cookie kept by the platform, before or after
+    // a sign-out.
+    credentials: 'omit',
+    signal,
   });
 }
 
@@ -139,6 +147,23 @@ function headWithin(answer: Promise<Response>, limitMs: number): Promise<Respons
   });
 }
 
+/**
+ * The whole exchange, head and body, given up after `limitMs`: the request is aborted and no
+ * longer waited for.
+ */
+function exchangeWithin(request: Outgoing, limitMs: number): Promise<HttpAnswer> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error('The server did not answer in time.'));
+    }, limitMs);
+  });
+  const exchange = start(request, abort.signal).then(complete);
+  return Promise.race([exchange, expired]).finally(() => clearTimeout(timer));
+}
+
 async function complete(response: Response): Promise<HttpAnswer> {
   const body = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, contentType: response.headers.get('content-type'), body };
@@ -162,6 +187,8 @@ export class Api {
   static token = '';
   /** How long send waits for an answer's head; tests shorten it. */
   static headTimeoutMs = 15_000;
+  /** How long sign-out waits for the server before it forgets the token anyway. */
+  static logoutTimeoutMs = 5_000;
 
   /** Restores the session from the store. A store that cannot be read fails. */
   static async load(): Promise<void> {
@@ -244,7 +271,11 @@ export class Api {
     return undefined;
   }
 
-  /** Tells the server, whatever becomes of that, then forgets the token; the address stays. */
+  /**
+   * Tells the server, whatever becomes of that, then forgets the token; the address stays. A
+   * server that stalls is given up after `logoutTimeoutMs`, so the token never outlives a
+   * sign-out the user asked for.
+   */
   static async logout(): Promise<void> {
     try {
       const request: Outgoing = {
@@ -252,7 +283,7 @@ export class Api {
         url: parseUrl(Api.baseUrl + '/api/logout'),
         headers: Api._headers,
       };
-      await complete(await start(request));
+      await exchangeWithin(request, Api.logoutTimeoutMs);
     } catch {
       // Signing out here does not depend on the server.
     }
@@ -362,19 +393,33 @@ export function readRemaining(answer: JsonObject): bigint | null {
   return value;
 }
 
-/** "entry" of a next answer; null when the list is done. */
+/**
+ * The entry's id as one segment of the finish path. The id comes from the server, but it is
+ * escaped all the same so that no "/", "?" or "#" in it can reach another path of the API with
+ * the user's token. Escaping leaves "." and ".." as they are, and the URL parser would then
+ * climb a level ("/api/phone/dialer/../finish" is "/api/phone/finish"): such an id is refused.
+ */
+function entryPathId(entry: DialEntry): string {
+  const text = textOf(member(entry, 'id'));
+  if (text === '.' || text === '..') {
+    throw new JsonTypeError(`The entry's id "${text}" cannot be part of an address.`);
+  }
+  return encodeURIComponent(text);
+}
+
+/** "entry" of a next answer; null when the list is done. An entry that cannot be finished fails. */
 export function readEntry(answer: JsonObject): DialEntry | null {
   const value = member(answer, 'entry');
   if (value === null) return null;
   if (!isJsonObject(value)) throw new JsonTypeError('"entry" is not an object.');
+  // Refused before it is rung: its call could never be reported.
+  entryPathId(value);
   return value;
 }
 
 /** Reports how the entry's call went, with the host's id of that call exactly as it came. */
-export function finishEntry(entry: DialEntry, call: CallEvent): Promise<JsonObject> {
-  // The id comes from the server, but it is escaped all the same so that no id can reach
-  // another path ("/", "?", "#", "..") of the API with the user's token.
-  const id = encodeURIComponent(textOf(member(entry, 'id')));
+export async function finishEntry(entry: DialEntry, call: CallEvent): Promise<JsonObject> {
+  const id = entryPathId(entry);
   return Api.send(
     'POST',
     '/dialer/' + id + '/finish',
