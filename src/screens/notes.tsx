@@ -4,101 +4,16 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
-import { dateText, saveCallNotes, type Dispositions } from '../api';
+import { dateText, type Dispositions } from '../api';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
-import { failureText } from '../failureText';
 import type { Pages } from '../navigation';
 import { LOCALE } from '../providers';
-import { ScreenState, TextField, isClosedPage, useScreenState } from '../screen';
-import { trimmed } from '../text';
+import { useScreenState } from '../screen';
+import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
 
-export const SAVED = 'Saved to KivaroCRM';
-const DAY_MS = 86_400_000;
-
-export class _NotesScreenState extends ScreenState {
-  readonly notesInput = new TextField();
-  readonly requestInput = new TextField();
-  requests: string[] = [];
-  disposition: string | null = null;
-  callbackOn: Date | null = null;
-  saving = false;
-  notice: string | null = null;
-
-  constructor(
-    readonly id: bigint,
-    readonly embedded: boolean,
-    private readonly pages?: Pages,
-  ) {
-    super();
-  }
-
-  /** Adds `text` as a request when there is more to it than white space. */
-  _addRequest(text: string): void {
-    const request = trimmed(text);
-    if (request === '') return;
-    this.update(() => {
-      this.requests.push(request);
-      this.requestInput.text = '';
-    });
-  }
-
-  /** Removes the request at `index`, the position it had when the list was drawn. */
-  _removeRequest(index: number): void {
-    this.update(() => {
-      this.requests.splice(index, 1);
-    });
-  }
-
-  _choose(disposition: string): void {
-    this.update(() => (this.disposition = disposition));
-  }
-
-  /** A day picked in the date picker. Dropped when the form has closed meanwhile. */
-  _pickDay(day: Date): void {
-    if (!this.mounted) return;
-    this.update(() => (this.callbackOn = day));
-  }
-
-  async _save(): Promise<void> {
-    try {
-      await this.attempt();
-    } catch (failure) {
-      // The form closed under an update: the save ends without a word.
-      if (!isClosedPage(failure)) throw failure;
-    }
-  }
-
-  private async attempt(): Promise<void> {
-    this.update(() => {
-      this.saving = true;
-      this.notice = null;
-    });
-    try {
-      // A request typed but not yet added is saved too; the list shows it at the next redraw.
-      const pending = trimmed(this.requestInput.text);
-      if (pending !== '') {
-        this.requests.push(pending);
-        this.requestInput.text = '';
-      }
-      await saveCallNotes(this.id, {
-        notes: this.notesInput.text,
-        requests: [...this.requests],
-        disposition: this.disposition,
-        callbackOn: this.callbackOn,
-      });
-      if (!this.mounted) return;
-      this.update(() => (this.notice = SAVED));
-      if (!this.embedded) this.pages?.pop();
-    } catch (failure) {
-      if (isClosedPage(failure)) return;
-      if (this.mounted) this.update(() => (this.notice = 'Not saved: ' + failureText(failure)));
-    } finally {
-      if (this.mounted) this.update(() => (this.saving = false));
-    }
-  }
-}
+export { SAVED, _NotesScreenState } from './notesState';
 
 export interface NotesScreenProps {
   id: bigint;
@@ -106,6 +21,8 @@ export interface NotesScreenProps {
   dispositions: Dispositions;
   embedded: boolean;
   pages?: Pages;
+  /** The form's state when the page that embeds it owns it, to follow what it holds. */
+  state?: _NotesScreenState;
 }
 
 export function NotesScreen(props: NotesScreenProps) {
@@ -113,8 +30,8 @@ export function NotesScreen(props: NotesScreenProps) {
   return <NotesView key={props.id.toString()} {...props} />;
 }
 
-function NotesView({ id, who, dispositions, embedded, pages }: NotesScreenProps) {
-  const state = useScreenState(() => new _NotesScreenState(id, embedded, pages));
+function NotesView({ id, who, dispositions, embedded, pages, state: given }: NotesScreenProps) {
+  const state = useScreenState(() => given ?? new _NotesScreenState(id, embedded, pages));
   const theme = useTheme();
   const form = <NotesForm state={state} dispositions={dispositions} />;
   if (embedded) return form;
@@ -132,21 +49,6 @@ function NotesView({ id, who, dispositions, embedded, pages }: NotesScreenProps)
       </ScrollView>
     </View>
   );
-}
-
-/** The days the picker offers, fixed at the moment it opens. */
-interface PickerDays {
-  range: { startDate: Date; endDate: Date };
-  preselected: Date;
-}
-
-/** From today to the day a year ahead, tomorrow preselected. */
-function pickerDays(): PickerDays {
-  const now = Date.now();
-  return {
-    range: { startDate: new Date(now), endDate: new Date(now + 365 * DAY_MS) },
-    preselected: new Date(now + DAY_MS),
-  };
 }
 
 function NotesForm({
@@ -193,10 +95,7 @@ function NotesForm({
           mode="outlined"
           placeholder="e.g. track parcel CX1234"
           value={request.text}
-          onChangeText={(text) => {
-            request.text = text;
-            state.redraw();
-          }}
+          onChangeText={(text) => state._typeRequest(text)}
           onSubmitEditing={(event) => state._addRequest(event.nativeEvent.text)}
           submitBehavior="submit"
           returnKeyType="done"
@@ -217,10 +116,7 @@ function NotesForm({
         numberOfLines={4}
         style={styles.notes}
         value={state.notesInput.text}
-        onChangeText={(text) => {
-          state.notesInput.text = text;
-          state.redraw();
-        }}
+        onChangeText={(text) => state._typeNotes(text)}
         testID="notes-notes"
         accessibilityLabel="Notes"
       />
