@@ -54,17 +54,34 @@ function badDate(): HttpError {
   return new HttpError(422, 'The call-back date must be a real day written YYYY-MM-DD.');
 }
 
+const KEY_MAX = 200;
+
+/** The Idempotency-Key header: 1 to 200 printable ASCII characters, or null when not sent. */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const key = Array.isArray(header) ? header.join(', ') : header;
+  if (key.length < 1 || key.length > KEY_MAX || !/^[\x20-\x7e]+$/.test(key))
+    throw new HttpError(
+      400,
+      `The Idempotency-Key must be 1 to ${KEY_MAX} printable ASCII characters.`,
+    );
+  return key;
+}
+
 export function callRoutes(scope: FastifyInstance, ctx: Context): void {
   // The phone host logs each ended call here and gets back the id the app then refers to.
+  // It may send a call again when an answer was lost; the key makes that one call.
   scope.post('/calls', async (request, reply) => {
     const session = sessionFor(request);
+    const key = idempotencyKeyOf(request.headers['idempotency-key']);
     const body = bodyOf(request);
     const number = requiredText(body, 'number', { label: 'number', max: 64 });
     const who = optionalText(body, 'who', { label: 'caller', max: 200 }) ?? null;
     const answered = body.get('answered') ?? false;
     if (typeof answered !== 'boolean') throw new HttpError(422, 'Answered must be true or false.');
-    const id = logCall(ctx.db, session.userId, { number, who, answered }, ctx.now());
-    return sendJson(reply, 201, { id });
+    const call = { number, who, answered };
+    const logged = logCall(ctx.db, session.userId, call, ctx.now(), key);
+    return sendJson(reply, logged.created ? 201 : 200, { id: logged.id });
   });
 
   scope.get('/calls', async (request, reply) => {

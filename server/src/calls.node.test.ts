@@ -33,6 +33,44 @@ describe('logging a call (the phone host)', () => {
     expect(await read(second)).toMatchObject({ number: '555 0102', who: null, answered: false });
   });
 
+  it('logs a call sent again under the same Idempotency-Key once', async () => {
+    const send = (key: string, as = token) =>
+      server.call('POST', '/api/phone/calls', {
+        token: as,
+        headers: { 'idempotency-key': key },
+        body: { number: '+1 202 555 0101', answered: true },
+      });
+    const key = 'call-7f3a ' + '~'.repeat(190);
+    const first = await send(key);
+    const again = await send(key);
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.text).toBe(first.text);
+    const other = await send('call-2');
+    expect(other.status).toBe(201);
+    expect(other.json).not.toEqual(first.json);
+    // Keys are the user's own: another user's same key is another call.
+    const stranger = await server.token('KivaroCRM Phone · other', DEMO_2FA_EMAIL);
+    const theirs = await send(key, stranger);
+    expect(theirs.status).toBe(201);
+    expect(theirs.json).not.toEqual(first.json);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 3 });
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key of 201 characters', 'k'.repeat(201)],
+    ['a key with a tab', 'a\tb'],
+    ['a key with a character past ASCII', 'clé'],
+  ])('refuses %s with 400 and stores nothing', async (_case, key) => {
+    const answer = await server.call('POST', '/api/phone/calls', {
+      token,
+      headers: { 'idempotency-key': key },
+      body: { number: '1' },
+    });
+    expect([answer.status, answer.json]).toEqual([400, { message: expect.any(String) }]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 });
+  });
+
   it.each([
     ['no number', { who: 'x', answered: true }],
     ['a number that is not text', { number: 5550101 }],

@@ -41,11 +41,51 @@ interface CallRow {
   callback_on: string | null;
 }
 
-export function logCall(db: Db, userId: number, call: NewCall, now: number): number {
-  const result = db
-    .prepare('INSERT INTO calls (user_id, number, who, answered, logged_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, call.number, call.who, call.answered ? 1 : 0, now);
-  return Number(result.lastInsertRowid);
+export interface Logged {
+  readonly id: number;
+  /** False when the key named a call logged before, which is answered instead. */
+  readonly created: boolean;
+}
+
+/**
+ * Logs the call, or, when `key` is given and the user logged a call under it before, answers
+ * that call and stores nothing: a host that sends again after a lost answer logs one call.
+ */
+export function logCall(
+  db: Db,
+  userId: number,
+  call: NewCall,
+  now: number,
+  key: string | null = null,
+): Logged {
+  return db
+    .transaction((): Logged => {
+      if (key !== null) {
+        const row = db
+          .prepare<[number, string], { id: number }>(
+            'SELECT id FROM calls WHERE user_id = ? AND idempotency_key = ?',
+          )
+          .get(userId, key);
+        if (row) return { id: row.id, created: false };
+      }
+      const result = db
+        .prepare(
+          `INSERT INTO calls (user_id, number, who, answered, logged_at, idempotency_key)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, call.number, call.who, call.answered ? 1 : 0, now, key);
+      return { id: Number(result.lastInsertRowid), created: true };
+    })
+    .immediate();
+}
+
+/** Whether the id names one of the user's logged calls. */
+export function isCallOf(db: Db, userId: number, id: bigint): boolean {
+  return (
+    db
+      .prepare<[bigint, number]>('SELECT 1 FROM calls WHERE id = ? AND user_id = ?')
+      .get(id, userId) !== undefined
+  );
 }
 
 /** The user's call with that id; another user's call reads as none. */

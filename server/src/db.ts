@@ -1,6 +1,13 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+
+/**
+ * How long a statement waits for another process's lock. The wait blocks the whole server, so
+ * it is kept short: past it the request is answered 503 and the client tries again.
+ */
+export const BUSY_TIMEOUT_MS = 200;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -10,6 +17,7 @@ CREATE TABLE IF NOT EXISTS users (
   company TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   totp_secret TEXT,
+  totp_last_step INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS tokens (
@@ -48,6 +56,10 @@ CREATE TABLE IF NOT EXISTS call_list (
   finished_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS call_list_open ON call_list(user_id, finished_at, id);
+CREATE TABLE IF NOT EXISTS open_entries (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  n INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS calls (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -55,6 +67,7 @@ CREATE TABLE IF NOT EXISTS calls (
   who TEXT,
   answered INTEGER NOT NULL,
   logged_at INTEGER NOT NULL,
+  idempotency_key TEXT,
   notes TEXT NOT NULL DEFAULT '',
   requests TEXT NOT NULL DEFAULT '[]',
   disposition TEXT,
@@ -64,12 +77,80 @@ CREATE TABLE IF NOT EXISTS calls (
 CREATE INDEX IF NOT EXISTS calls_by_user ON calls(user_id, id);
 `;
 
+// Columns added since the first databases were made; an older file gets them on opening.
+const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, type: string]> = [
+  ['users', 'totp_last_step', 'INTEGER'],
+  ['calls', 'idempotency_key', 'TEXT'],
+];
+
+// Indexes and triggers that may name the added columns, so they come after them.
+const DERIVED = `
+CREATE INDEX IF NOT EXISTS call_list_leased ON call_list(leased_to, id)
+  WHERE finished_at IS NULL AND leased_to IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS calls_by_key ON calls(user_id, idempotency_key)
+  WHERE idempotency_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens(last_used_at);
+CREATE INDEX IF NOT EXISTS login_failures_by_start ON login_failures(first_at);
+
+-- The count of each user's open entries, kept up to date with every change to the list, so
+-- that telling it costs the same for 20 entries as for 200,000.
+CREATE TRIGGER IF NOT EXISTS open_entries_insert AFTER INSERT ON call_list
+WHEN NEW.finished_at IS NULL BEGIN
+  INSERT INTO open_entries (user_id, n) VALUES (NEW.user_id, 1)
+  ON CONFLICT(user_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS open_entries_delete AFTER DELETE ON call_list
+WHEN OLD.finished_at IS NULL BEGIN
+  UPDATE open_entries SET n = n - 1 WHERE user_id = OLD.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS open_entries_update AFTER UPDATE OF finished_at, user_id ON call_list
+WHEN (OLD.finished_at IS NULL) != (NEW.finished_at IS NULL) OR OLD.user_id != NEW.user_id BEGIN
+  UPDATE open_entries SET n = n - 1 WHERE user_id = OLD.user_id AND OLD.finished_at IS NULL;
+  INSERT INTO open_entries (user_id, n) SELECT NEW.user_id, 1 WHERE NEW.finished_at IS NULL
+  ON CONFLICT(user_id) DO UPDATE SET n = n + 1;
+END;
+`;
+
+function hasTable(db: Db, name: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
+}
+
+function migrate(db: Db): void {
+  db.transaction(() => {
+    const counted = hasTable(db, 'open_entries');
+    db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    db.exec(DERIVED);
+    if (!counted)
+      db.exec(`INSERT INTO open_entries (user_id, n)
+        SELECT user_id, COUNT(*) FROM call_list WHERE finished_at IS NULL GROUP BY user_id`);
+  })();
+}
+
+/**
+ * The file holds password hashes and authenticator secrets: only its owner may read it. SQLite
+ * gives its -wal and -shm files the mode of the database file.
+ */
+function createPrivately(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const end of ['-wal', '-shm']) if (existsSync(file + end)) chmodSync(file + end, 0o600);
+}
+
 /** Opens (or creates) the database at `file`, or one in memory for ":memory:", with its schema. */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
+  if (file !== ':memory:') createPrivately(file);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  migrate(db);
   return db;
 }
 

@@ -29,6 +29,14 @@ const finish = (token: string, id: number | string, body: unknown) =>
   server.call('POST', `/api/phone/dialer/${id}/finish`, { token, body });
 const entryId = (answer: { json: unknown }) =>
   (answer.json as { entry: { id: number } | null }).entry?.id ?? null;
+/** Logs a call as the phone host does and answers its id. */
+async function logged(token: string): Promise<number> {
+  const answer = await server.call('POST', '/api/phone/calls', {
+    token,
+    body: { number: '+1 202 555 0101', answered: true },
+  });
+  return (answer.json as { id: number }).id;
+}
 
 describe('hello', () => {
   it("answers the user's name, company and the dispositions in their order, and records the handset", async () => {
@@ -72,7 +80,7 @@ describe('the call list', () => {
       seen.push((answer.json as { entry: unknown }).entry);
       const done = await finish(token, id, {
         outcome: i === 1 ? 'unreached' : 'reached',
-        call_id: 40 + i,
+        call_id: i === 2 ? null : await logged(token),
       });
       expect([done.status, done.json]).toEqual([200, { remaining: LIST.length - i - 1 }]);
     }
@@ -97,7 +105,7 @@ describe('the call list', () => {
     expect(entryId(await next(a))).toBe(first);
     expect(entryId(await next(a))).toBe(first);
     expect(entryId(await next(b))).toBe(second);
-    expect((await finish(b, second, { outcome: 'reached', call_id: 1 })).status).toBe(200);
+    expect((await finish(b, second, { outcome: 'reached', call_id: null })).status).toBe(200);
 
     server.now += 10 * 60_000 - 1;
     expect((await next(b)).json).toEqual({ remaining: 1, entry: null });
@@ -105,6 +113,32 @@ describe('the call list', () => {
     // A never finished it: once its lease is over it comes back, to whoever asks first.
     expect(entryId(await next(b))).toBe(first);
     expect((await next(a)).json).toEqual({ remaining: 1, entry: null });
+  });
+
+  it("lets the handset that holds an entry finish it, and refuses a stale handset's finish", async () => {
+    const a = await server.token('KivaroCRM Phone · A');
+    const b = await server.token('KivaroCRM Phone · B');
+    expect(entryId(await next(a))).toBe(ids[0]);
+    server.now += 10 * 60_000;
+    expect(entryId(await next(b))).toBe(ids[0]);
+
+    const stale = await finish(a, ids[0], { outcome: 'unreached', call_id: null });
+    expect([stale.status, stale.json]).toEqual([
+      409,
+      { message: 'This call list entry is now being called from another handset.' },
+    ]);
+    const call = await logged(b);
+    expect((await finish(b, ids[0], { outcome: 'reached', call_id: call })).status).toBe(200);
+    const list = await server.call('GET', '/api/phone/dialer', { token: b });
+    expect((list.json as { entries: unknown[] }).entries[0]).toMatchObject({
+      outcome: 'reached',
+      call_id: call,
+    });
+
+    // A lease that ran out with no one else taking the entry still lets its handset finish.
+    expect(entryId(await next(a))).toBe(ids[1]);
+    server.now += 60 * 60_000;
+    expect((await finish(a, ids[1], { outcome: 'reached', call_id: null })).status).toBe(200);
   });
 
   it('frees the entries of a token that signs out', async () => {
@@ -121,7 +155,9 @@ describe('the call list', () => {
     const theirs = entryId(await next(other));
     expect(theirs).not.toBeNull();
     expect(ids).not.toContain(theirs);
-    expect((await finish(mine, theirs ?? 0, { outcome: 'reached', call_id: 1 })).status).toBe(404);
+    expect((await finish(mine, theirs ?? 0, { outcome: 'reached', call_id: null })).status).toBe(
+      404,
+    );
     expect(entryId(await next(mine))).toBe(ids[0]);
   });
 });
@@ -130,23 +166,34 @@ describe('finishing an entry', () => {
   it('records the outcome and call id once and refuses a second finish', async () => {
     const token = await server.token();
     await next(token);
-    const first = await finish(token, ids[0], { outcome: 'unreached', call_id: 12.5 });
+    const call = await logged(token);
+    const first = await finish(token, ids[0], { outcome: 'unreached', call_id: call + 0.5 });
     expect(first.status).toBe(200);
-    const again = await finish(token, ids[0], { outcome: 'reached', call_id: 13 });
+    const again = await finish(token, ids[0], { outcome: 'reached', call_id: call });
     expect([again.status, again.json]).toEqual([409, { message: expect.any(String) }]);
+    expect((await finish(token, ids[1], { outcome: 'reached', call_id: null })).status).toBe(200);
 
     const list = await server.call('GET', '/api/phone/dialer', { token });
-    expect((list.json as { entries: unknown[] }).entries[0]).toMatchObject({
-      id: ids[0],
-      outcome: 'unreached',
-      call_id: 12,
-      finished_at: new Date(server.now).toISOString(),
-    });
+    expect((list.json as { entries: unknown[] }).entries.slice(0, 2)).toEqual([
+      expect.objectContaining({
+        id: ids[0],
+        outcome: 'unreached',
+        call_id: call,
+        finished_at: new Date(server.now).toISOString(),
+      }),
+      expect.objectContaining({ id: ids[1], outcome: 'reached', call_id: null }),
+    ]);
   });
 
   it('keeps call ids past 2^53 exactly', async () => {
     const token = await server.token();
     const big = '9007199254740993';
+    const user = server.db.prepare('SELECT user_id FROM tokens').get() as { user_id: number };
+    server.db
+      .prepare(
+        'INSERT INTO calls (id, user_id, number, answered, logged_at) VALUES (?, ?, ?, 1, 0)',
+      )
+      .run(BigInt(big), user.user_id, '1');
     const answer = await server.call('POST', `/api/phone/dialer/${ids[1]}/finish`, {
       token,
       raw: `{"outcome":"reached","call_id":${big}}`,
@@ -160,7 +207,6 @@ describe('finishing an entry', () => {
     ['an unknown outcome', { outcome: 'maybe', call_id: 1 }],
     ['no outcome', { call_id: 1 }],
     ['a call id as text', { outcome: 'reached', call_id: '12' }],
-    ['a null call id', { outcome: 'reached', call_id: null }],
     ['no call id', { outcome: 'reached' }],
     ['a call id that is true', { outcome: 'reached', call_id: true }],
     ['a call id past 64 bits', { outcome: 'reached', call_id: 1e30 }],
@@ -171,11 +217,26 @@ describe('finishing an entry', () => {
     expect((await next(token)).json).toMatchObject({ remaining: 3, entry: { id: ids[0] } });
   });
 
+  it("refuses a call id that is not one of the user's logged calls", async () => {
+    const token = await server.token();
+    const stranger = await server.token('KivaroCRM Phone · other', DEMO_2FA_EMAIL);
+    const theirs = await logged(stranger);
+    for (const callId of [theirs, theirs + 1000, 0]) {
+      const answer = await finish(token, ids[0], { outcome: 'reached', call_id: callId });
+      expect([callId, answer.status, answer.json]).toEqual([
+        callId,
+        422,
+        { message: 'The call id does not name one of your logged calls.' },
+      ]);
+    }
+    expect((await next(token)).json).toMatchObject({ remaining: 3, entry: { id: ids[0] } });
+  });
+
   it.each([['99999'], ['abc'], ['1%20OR%201=1'], ['-1']])(
     'answers 404 with a message for the entry id %s',
     async (id) => {
       const token = await server.token();
-      const answer = await finish(token, id, { outcome: 'reached', call_id: 1 });
+      const answer = await finish(token, id, { outcome: 'reached', call_id: null });
       expect([answer.status, answer.json]).toEqual([404, { message: expect.any(String) }]);
       expect((await next(token)).json).toMatchObject({ remaining: 3 });
     },

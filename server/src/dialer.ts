@@ -1,4 +1,5 @@
 import type { Session } from './accounts';
+import { isCallOf } from './calls';
 import type { Db } from './db';
 
 export interface DialEntry {
@@ -13,16 +14,15 @@ export type NewEntry = Omit<DialEntry, 'id'>;
 
 export type Outcome = 'reached' | 'unreached';
 
-export type FinishResult = 'finished' | 'unknown' | 'already finished';
+export type FinishResult =
+  'finished' | 'unknown' | 'already finished' | 'held elsewhere' | 'unknown call';
 
 const ENTRY = 'id, phone, name, campaign, script';
 
 /** Entries not finished yet, the one being called and those leased to other handsets included. */
 export function remaining(db: Db, userId: number): number {
   const row = db
-    .prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM call_list WHERE user_id = ? AND finished_at IS NULL',
-    )
+    .prepare<[number], { n: number }>('SELECT n FROM open_entries WHERE user_id = ?')
     .get(userId);
   return row?.n ?? 0;
 }
@@ -36,11 +36,11 @@ export function takeNext(db: Db, session: Session, now: number, leaseMs: number)
     .transaction((): DialEntry | null => {
       const held = db
         .prepare<[number, number, number], DialEntry>(
-          `SELECT ${ENTRY} FROM call_list
-         WHERE user_id = ? AND finished_at IS NULL AND leased_to = ? AND lease_until > ?
-         ORDER BY id LIMIT 1`,
+          `SELECT ${ENTRY} FROM call_list INDEXED BY call_list_leased
+           WHERE leased_to = ? AND finished_at IS NULL AND user_id = ? AND lease_until > ?
+           ORDER BY id LIMIT 1`,
         )
-        .get(session.userId, session.tokenId, now);
+        .get(session.tokenId, session.userId, now);
       const entry =
         held ??
         db
@@ -62,24 +62,31 @@ export function takeNext(db: Db, session: Session, now: number, leaseMs: number)
     .immediate();
 }
 
-/** Records how the entry's call went, once. */
+/**
+ * Records how the entry's call went, once. Only the token that holds the entry may finish it,
+ * or any of the user's tokens while no token does: a handset whose lease ran out and whose
+ * entry went to another handset would otherwise overwrite what that handset learns.
+ * `callId` null says the host could not log the call.
+ */
 export function finish(
   db: Db,
-  userId: number,
+  session: Session,
   entryId: number,
   outcome: Outcome,
-  callId: bigint,
+  callId: bigint | null,
   now: number,
 ): FinishResult {
   return db
     .transaction((): FinishResult => {
       const row = db
-        .prepare<[number, number], { finished_at: number | null }>(
-          'SELECT finished_at FROM call_list WHERE id = ? AND user_id = ?',
+        .prepare<[number, number], { finished_at: number | null; leased_to: number | null }>(
+          'SELECT finished_at, leased_to FROM call_list WHERE id = ? AND user_id = ?',
         )
-        .get(entryId, userId);
+        .get(entryId, session.userId);
       if (!row) return 'unknown';
       if (row.finished_at !== null) return 'already finished';
+      if (row.leased_to !== null && row.leased_to !== session.tokenId) return 'held elsewhere';
+      if (callId !== null && !isCallOf(db, session.userId, callId)) return 'unknown call';
       db.prepare(
         `UPDATE call_list SET outcome = ?, call_id = ?, finished_at = ?, leased_to = NULL,
          lease_until = NULL WHERE id = ?`,

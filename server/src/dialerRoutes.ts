@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonValue } from '../../src/json';
 import { bodyOf, rowId } from './body';
 import type { Context } from './context';
-import { callList, finish, remaining, takeNext, type DialEntry, type Outcome } from './dialer';
+import {
+  callList,
+  finish,
+  remaining,
+  takeNext,
+  type DialEntry,
+  type FinishResult,
+  type Outcome,
+} from './dialer';
 import { HttpError, notFound } from './errors';
 import { sendJson, type Plain } from './reply';
 import { sessionFor } from './session';
@@ -11,16 +19,30 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
- * The call id as the host reported it. Hosts may send it as a floating number; like the app,
- * the integer part is what names the call.
+ * The call id as the host reported it, or null when the host could not log the call. Hosts may
+ * send it as a floating number; like the app, the integer part is what names the call.
  */
-export function callIdOf(value: JsonValue | undefined): bigint {
+export function callIdOf(value: JsonValue | undefined): bigint | null {
+  if (value === null) return null;
   let id: bigint | null = null;
   if (typeof value === 'bigint') id = value;
   else if (typeof value === 'number' && Number.isFinite(value)) id = BigInt(Math.trunc(value));
   if (id === null || id < INT64_MIN || id > INT64_MAX)
-    throw new HttpError(422, 'The call id must be a number.');
+    throw new HttpError(422, 'The call id must be a number, or null when no call was logged.');
   return id;
+}
+
+function refusal(result: Exclude<FinishResult, 'finished'>): HttpError {
+  switch (result) {
+    case 'unknown':
+      return notFound('The call list entry');
+    case 'already finished':
+      return new HttpError(409, 'This call list entry is already finished.');
+    case 'held elsewhere':
+      return new HttpError(409, 'This call list entry is now being called from another handset.');
+    case 'unknown call':
+      return new HttpError(422, 'The call id does not name one of your logged calls.');
+  }
 }
 
 function outcomeOf(value: JsonValue | undefined): Outcome {
@@ -49,11 +71,10 @@ export function dialerRoutes(scope: FastifyInstance, ctx: Context): void {
     if (id === null) throw notFound('The call list entry');
     const body = bodyOf(request);
     const outcome = outcomeOf(body.get('outcome'));
+    if (!body.has('call_id')) throw new HttpError(422, 'The call id field is required.');
     const callId = callIdOf(body.get('call_id'));
-    const result = finish(ctx.db, session.userId, id, outcome, callId, ctx.now());
-    if (result === 'unknown') throw notFound('The call list entry');
-    if (result === 'already finished')
-      throw new HttpError(409, 'This call list entry is already finished.');
+    const result = finish(ctx.db, session, id, outcome, callId, ctx.now());
+    if (result !== 'finished') throw refusal(result);
     return sendJson(reply, 200, { remaining: remaining(ctx.db, session.userId) });
   });
 

@@ -48,13 +48,14 @@ describe('CORS', () => {
         headers: {
           origin,
           'access-control-request-method': 'PATCH',
-          'access-control-request-headers': 'authorization,content-type',
+          'access-control-request-headers': 'authorization,content-type,idempotency-key',
         },
       });
     const ok = await preflight('http://localhost:8081');
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(ok.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+    expect(ok.headers.get('access-control-allow-headers')).toMatch(/idempotency-key/i);
     expect(ok.headers.get('access-control-allow-methods')).toContain('PATCH');
 
     const foreign = await preflight('https://evil.example');
