@@ -132,11 +132,12 @@ describe('calls from the host', () => {
     await expect(mine).resolves.toEqual(valueAnswer(2n));
   });
 
-  it('hands a held call to the handler that is installed when it is delivered', async () => {
+  it('hands a held call to the first handler installed, also when another follows at once', async () => {
     const held = host.call('m');
     channel.setHandler(() => 'first');
     channel.setHandler(() => 'second');
-    await expect(held).resolves.toEqual(valueAnswer('second'));
+    await expect(held).resolves.toEqual(valueAnswer('first'));
+    await expect(host.call('m')).resolves.toEqual(valueAnswer('second'));
   });
 
   it('holds calls again once the handler is removed', async () => {

@@ -114,68 +114,74 @@ interface HeldCall {
 
 /** The app's end of one transport: routes the host's calls to each channel's handler. */
 export class Messenger {
-  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly _handlers = new Map<string, MethodHandler>();
   /** A host call that came while its channel had no handler: the latest one per channel. */
-  private readonly held = new Map<string, HeldCall>();
-  private readonly sinks = new Set<string>();
-  private attached = true;
+  private readonly _held = new Map<string, HeldCall>();
+  private readonly _sinks = new Set<string>();
+  private _attached = true;
 
-  constructor(private readonly transport: HostTransport) {
-    transport.receive((call) => this.receive(call));
+  constructor(private readonly _transport: HostTransport) {
+    _transport.receive((call) => this._receive(call));
   }
 
   invoke(call: HostCall): Promise<ChannelAnswer> {
-    return this.transport.invoke(call);
+    return this._transport.invoke(call);
   }
 
   setHandler(channel: string, handler: MethodHandler | null): void {
     if (handler === null) {
-      this.handlers.delete(channel);
+      this._handlers.delete(channel);
       return;
     }
-    this.handlers.set(channel, handler);
-    const held = this.held.get(channel);
+    this._handlers.set(channel, handler);
+    const held = this._held.get(channel);
     if (held === undefined) return;
-    this.held.delete(channel);
-    // Handed over on the next turn, so that the handler is not entered while it is being installed.
-    void Promise.resolve().then(() => this.receive(held.call).then(held.answer));
+    this._held.delete(channel);
+    // Handed over on the next turn, so that the handler is not entered while it is being
+    // installed, yet to this handler: the one it was held for, even if another replaces it in
+    // the same step.
+    void Promise.resolve().then(() =>
+      (this._attached ? runHandler(handler, held.call) : Promise.resolve(NOT_IMPLEMENTED)).then(
+        held.answer,
+      ),
+    );
   }
 
   setEventSink(channel: string, sink: EventSink | null): void {
-    if (sink === null) this.sinks.delete(channel);
-    else this.sinks.add(channel);
-    this.transport.events(channel, sink);
+    if (sink === null) this._sinks.delete(channel);
+    else this._sinks.add(channel);
+    this._transport.events(channel, sink);
   }
 
   /** Lets go of the transport: held calls are answered as not implemented, events stop. */
   detach(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    this.transport.receive(null);
-    for (const channel of this.sinks) this.transport.events(channel, null);
-    this.sinks.clear();
-    for (const held of this.held.values()) held.answer(NOT_IMPLEMENTED);
-    this.held.clear();
+    if (!this._attached) return;
+    this._attached = false;
+    this._transport.receive(null);
+    for (const channel of this._sinks) this._transport.events(channel, null);
+    this._sinks.clear();
+    for (const held of this._held.values()) held.answer(NOT_IMPLEMENTED);
+    this._held.clear();
   }
 
-  private receive(call: HostCall): Promise<ChannelAnswer> {
-    if (!this.attached) return Promise.resolve(NOT_IMPLEMENTED);
-    const handler = this.handlers.get(call.channel);
+  private _receive(call: HostCall): Promise<ChannelAnswer> {
+    if (!this._attached) return Promise.resolve(NOT_IMPLEMENTED);
+    const handler = this._handlers.get(call.channel);
     if (handler !== undefined) return runHandler(handler, call);
-    this.held.get(call.channel)?.answer(NOT_IMPLEMENTED);
-    return new Promise((answer) => this.held.set(call.channel, { call, answer }));
+    this._held.get(call.channel)?.answer(NOT_IMPLEMENTED);
+    return new Promise((answer) => this._held.set(call.channel, { call, answer }));
   }
 }
 
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: Messenger,
+    private readonly _messenger: Messenger,
   ) {}
 
   /** The host's value; its failure or missing method is thrown. */
   async invoke(method: string, argument: JsonValue = null): Promise<JsonValue> {
-    const answer = await this.messenger.invoke({ channel: this.name, method, argument });
+    const answer = await this._messenger.invoke({ channel: this.name, method, argument });
     switch (answer.kind) {
       case 'value':
         return answer.value;
@@ -188,7 +194,7 @@ export class MethodChannel {
 
   /** Replaces any earlier handler; a call held for this channel is handed to it. */
   setHandler(handler: MethodHandler | null): void {
-    this.messenger.setHandler(this.name, handler);
+    this._messenger.setHandler(this.name, handler);
   }
 }
 
@@ -201,7 +207,7 @@ export interface EventListener {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: Messenger,
+    private readonly _messenger: Messenger,
   ) {}
 
   /**
@@ -215,9 +221,9 @@ export class EventChannel {
         listener.onError(new ChannelFailure(failure.code, failure.message, failure.details)),
       end: () => listener.onDone(),
     };
-    this.messenger.setEventSink(this.name, sink);
+    this._messenger.setEventSink(this.name, sink);
     try {
-      const answer = await this.messenger.invoke({
+      const answer = await this._messenger.invoke({
         channel: this.name,
         method: 'listen',
         argument: null,
@@ -227,7 +233,7 @@ export class EventChannel {
       }
       if (answer.kind === 'notImplemented') throw new MethodNotImplemented(this.name, 'listen');
     } catch (failure) {
-      this.messenger.setEventSink(this.name, null);
+      this._messenger.setEventSink(this.name, null);
       reportError(failure, `while activating the event stream ${this.name}`);
     }
   }
