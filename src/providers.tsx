@@ -1,9 +1,11 @@
-// What every page is drawn inside: the theme that follows the handset, safe areas, English texts.
+// What every page is drawn inside: the theme that follows the handset, safe areas, English texts,
+// and Material icons for Paper's own icons too.
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PAPER_SETTINGS } from './components/icon';
 import { darkTheme, lightTheme } from './theme';
 
 // The only supported locale: the date picker's texts are English whatever the handset's language.
@@ -18,7 +20,9 @@ export function AppProviders({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>{children}</PaperProvider>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+        {children}
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,5 +1,5 @@
 // The home page: whether the handset is linked, what it still needs, the calls since it opened.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,

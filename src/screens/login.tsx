@@ -1,74 +1,12 @@
-// The sign-in page: server, e-mail, password and, when the account asks for it, an authenticator code.
-import { MaterialIcons } from '@expo/vector-icons';
+// The sign-in page's view: server, e-mail, password and, when the account asks for it, an
+// authenticator code. What it holds and does is in loginState.ts.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Api } from '../api';
-import { Native } from '../native';
 import type { Pages } from '../navigation';
-import { ScreenState, TextField, isClosedPage, useScreenState } from '../screen';
-
-export const UNREACHABLE = 'Could not reach the server. Check the address and the internet.';
-export const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app.';
-
-export class _LoginScreenState extends ScreenState {
-  readonly serverInput = new TextField(Api.baseUrl);
-  readonly emailInput = new TextField();
-  readonly passwordInput = new TextField();
-  readonly codeInput = new TextField();
-  /** Goes from false to true once and stays: every later attempt sends the code. */
-  needsCode = false;
-  submitting = false;
-  error: string | null = null;
-
-  constructor(private readonly pages: Pages) {
-    super();
-  }
-
-  async _submit(): Promise<void> {
-    try {
-      await this.attempt();
-    } catch (failure) {
-      // The page closed under an update: the attempt simply ends.
-      if (!isClosedPage(failure)) throw failure;
-    }
-  }
-
-  private async attempt(): Promise<void> {
-    this.update(() => {
-      this.submitting = true;
-      this.error = null;
-    });
-    const server = this.serverInput.text;
-    const email = this.emailInput.text;
-    const password = this.passwordInput.text;
-    try {
-      const device = await Native.device();
-      const code = this.needsCode ? this.codeInput.text : undefined;
-      const outcome = await Api.login(server, email, password, device, code);
-      if (!this.mounted) return;
-      if (outcome === '2FA') {
-        this.update(() => {
-          this.needsCode = true;
-          this.error = CODE_NEEDED;
-        });
-      } else if (outcome !== undefined) {
-        this.update(() => {
-          this.error = outcome;
-        });
-      } else {
-        this.pages.replace('Home');
-      }
-    } catch (failure) {
-      if (isClosedPage(failure)) return;
-      // Whatever went wrong on the way (no connection, a bad address, a broken answer), the user
-      // is told one thing: check the address and the connection.
-      if (this.mounted) this.update(() => (this.error = UNREACHABLE));
-    } finally {
-      if (this.mounted) this.update(() => (this.submitting = false));
-    }
-  }
-}
+import { TextField, useScreenState } from '../screen';
+import { _LoginScreenState } from './loginState';
 
 export function LoginScreen({ pages }: { pages: Pages }) {
   const state = useScreenState(() => new _LoginScreenState(pages));

@@ -1,0 +1,60 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
+import { Appbar, Icon } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+import { AppProviders, LOCALE } from '../providers';
+import { MATERIAL_FOR_PAPER, materialForPaper } from './icon';
+
+/** The font family of every icon drawn: Material icons draw in "material". */
+function iconFamilies(): string[] {
+  return screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.type === 'Text' && node.props.style,
+  )
+    .map((node) => (StyleSheet.flatten(node.props.style) as TextStyle).fontFamily)
+    .filter((family): family is string => family !== undefined && family.startsWith('material'));
+}
+
+describe("Paper's own icons", () => {
+  test('every name in the table has a Material icon', () => {
+    for (const name of Object.keys(MATERIAL_FOR_PAPER))
+      expect(materialForPaper(name)).not.toBe(null);
+  });
+
+  test.each([
+    ['close', 'close'],
+    ['chevron-left', 'chevron-left'],
+    ['menu-down', 'arrow-drop-down'],
+    ['pencil-outline', 'edit'],
+    ['no-such-icon', null],
+  ])('%s is drawn as %s', (paper, material) => {
+    expect(materialForPaper(paper)).toBe(material);
+  });
+
+  test("the date picker's icons are Material icons", () => {
+    render(
+      <AppProviders>
+        <DatePickerModal
+          locale={LOCALE}
+          mode="single"
+          visible
+          date={new Date(2026, 4, 12)}
+          onDismiss={() => {}}
+          onConfirm={() => {}}
+        />
+      </AppProviders>,
+    );
+    const families = iconFamilies();
+    // Close and the switch to typing the date (the months are drawn only once laid out).
+    expect(families).toEqual(['material', 'material']);
+  });
+
+  test("a name Material icons lack still shows, in Paper's own family", () => {
+    render(
+      <AppProviders>
+        <Icon source="account-cowboy-hat" size={24} />
+        <Appbar.Action icon="menu-up" onPress={() => {}} />
+      </AppProviders>,
+    );
+    expect(iconFamilies().sort()).toEqual(['material', 'material-community']);
+  });
+});
