@@ -7,7 +7,8 @@ import { Native } from '../native';
 import { AppProviders } from '../providers';
 import { Gate, json, LoopbackServer, reply, type RecordedRequest } from '../testing/loopback';
 import { lightTheme } from '../theme';
-import { _LoginScreenState, CODE_NEEDED, LoginScreen, UNREACHABLE } from './login';
+import { LoginScreen } from './login';
+import { _LoginScreenState, CODE_NEEDED, UNREACHABLE } from './loginState';
 import { recordingPages } from '../testing/pages';
 
 let server: LoopbackServer;

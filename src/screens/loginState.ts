@@ -1,0 +1,71 @@
+// What the sign-in page holds and does: the four inputs, whether the code is needed, the attempt.
+import { Api } from '../api';
+import { cleartextRefused } from '../cleartext';
+import { Native } from '../native';
+import type { Pages } from '../navigation';
+import { ScreenState, TextField, isClosedPage } from '../screen';
+
+export const UNREACHABLE = 'Could not reach the server. Check the address and the internet.';
+export const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app.';
+export const UNENCRYPTED = 'This server address is not encrypted: use an https:// address.';
+
+export class _LoginScreenState extends ScreenState {
+  readonly serverInput = new TextField(Api.baseUrl);
+  readonly emailInput = new TextField();
+  readonly passwordInput = new TextField();
+  readonly codeInput = new TextField();
+  /** Goes from false to true once and stays: every later attempt sends the code. */
+  needsCode = false;
+  submitting = false;
+  error: string | null = null;
+
+  constructor(private readonly _pages: Pages) {
+    super();
+  }
+
+  async _submit(): Promise<void> {
+    try {
+      await this._attempt();
+    } catch (failure) {
+      // The page closed under an update: the attempt simply ends.
+      if (!isClosedPage(failure)) throw failure;
+    }
+  }
+
+  private async _attempt(): Promise<void> {
+    this.update(() => {
+      this.submitting = true;
+      this.error = null;
+    });
+    const server = this.serverInput.text;
+    const email = this.emailInput.text;
+    const password = this.passwordInput.text;
+    try {
+      const device = await Native.device();
+      const code = this.needsCode ? this.codeInput.text : undefined;
+      const outcome = await Api.login(server, email, password, device, code);
+      if (!this.mounted) return;
+      if (outcome === '2FA') {
+        this.update(() => {
+          this.needsCode = true;
+          this.error = CODE_NEEDED;
+        });
+      } else if (outcome !== undefined) {
+        this.update(() => {
+          this.error = outcome;
+        });
+      } else {
+        this._pages.replace('Home');
+      }
+    } catch (failure) {
+      if (isClosedPage(failure)) return;
+      // Whatever went wrong on the way (no connection, a bad address, a broken answer), the user
+      // is told one thing: check the address and the connection. Only a plain-HTTP address that
+      // the platform itself refuses is named as the cause, since no connection check would help.
+      const text = cleartextRefused(server) ? UNENCRYPTED : UNREACHABLE;
+      if (this.mounted) this.update(() => (this.error = text));
+    } finally {
+      if (this.mounted) this.update(() => (this.submitting = false));
+    }
+  }
+}
