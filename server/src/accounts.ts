@@ -1,4 +1,4 @@
-import { hashPassword, newToken, tokenHash } from './auth';
+import { hashPassword } from './auth';
 import type { Db } from './db';
 
 export interface User {
@@ -8,12 +8,6 @@ export interface User {
   readonly company: string;
   readonly passwordHash: string;
   readonly totpSecret: string | null;
-}
-
-/** Who a request acts for: the user and the token it presented. */
-export interface Session {
-  readonly userId: number;
-  readonly tokenId: number;
 }
 
 interface UserRow {
@@ -96,42 +90,16 @@ function toUser(row: UserRow): User {
   };
 }
 
-/** Issues a token for the user on the named device; the token itself is not kept. */
-export function issueToken(db: Db, userId: number, deviceName: string, now: number): string {
-  const token = newToken();
-  db.prepare(
-    `INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(userId, tokenHash(token), deviceName, now, now);
-  return token;
-}
-
-export function sessionOf(db: Db, token: string, now: number): Session | null {
-  const row = db
-    .prepare<[string], { id: number; user_id: number }>(
-      'SELECT id, user_id FROM tokens WHERE token_hash = ?',
+/**
+ * Takes the authenticator code's time-step as used, unless the account took that step or a
+ * later one already: a code seen over someone's shoulder or in a log cannot sign in again.
+ */
+export function claimCodeStep(db: Db, userId: number, step: number): boolean {
+  const result = db
+    .prepare(
+      `UPDATE users SET totp_last_step = ?
+       WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)`,
     )
-    .get(tokenHash(token));
-  if (!row) return null;
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now, row.id);
-  return { userId: row.user_id, tokenId: row.id };
-}
-
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
-}
-
-export function recordHello(
-  db: Db,
-  session: Session,
-  device: string,
-  appVersion: string,
-  now: number,
-): void {
-  db.prepare('UPDATE tokens SET device = ?, app_version = ?, hello_at = ? WHERE id = ?').run(
-    device,
-    appVersion,
-    now,
-    session.tokenId,
-  );
+    .run(step, userId, step);
+  return result.changes > 0;
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { decoyHash } from './auth';
+import { ClientLimit, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './clientLimit';
 import { acceptJsonBodies } from './body';
 import type { Context } from './context';
 import type { Db } from './db';
@@ -8,6 +9,7 @@ import { loginRoutes } from './login';
 import { phoneRoutes } from './phone';
 import { sendJson } from './reply';
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from './throttle';
+import { DEFAULT_TOKEN_LIMITS, type TokenLimits } from './tokens';
 import { LOCAL_ORIGINS, allowCors, serveWebBuild, wantsApp, type Origins } from './web';
 
 export interface ServerOptions {
@@ -19,6 +21,10 @@ export interface ServerOptions {
   readonly leaseMs?: number;
   /** Sign-in failure limits; each member defaults to DEFAULT_THROTTLE's. */
   readonly throttle?: Partial<ThrottleLimits>;
+  /** Sign-in failures per client address; each member defaults to DEFAULT_CLIENT_LIMITS'. */
+  readonly clientLimits?: Partial<ClientLimits>;
+  /** How long tokens live; each member defaults to DEFAULT_TOKEN_LIMITS'. */
+  readonly tokenLimits?: Partial<TokenLimits>;
   /** Origins allowed to call from a browser. Default: any page on localhost. */
   readonly origins?: Origins;
   /** Folder of the web build served at "/", or null for none. Skipped when it has no index.html. */
@@ -40,6 +46,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db: options.db,
     now: options.now ?? Date.now,
     throttle: new Throttle(options.db, { ...DEFAULT_THROTTLE, ...options.throttle }),
+    clientLimit: new ClientLimit({ ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits }),
+    tokenLimits: { ...DEFAULT_TOKEN_LIMITS, ...options.tokenLimits },
     leaseMs: options.leaseMs ?? LEASE_MS,
     decoyHash: await decoyHash(),
   };

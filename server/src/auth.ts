@@ -61,6 +61,7 @@ export function bearerOf(header: string | undefined): string | null {
 }
 
 const ISSUER = 'KivaroCRM';
+const PERIOD_S = 30;
 
 function totpFor(secret: string, email: string): TOTP {
   return new TOTP({
@@ -69,7 +70,7 @@ function totpFor(secret: string, email: string): TOTP {
     secret: Secret.fromBase32(secret),
     algorithm: 'SHA1',
     digits: 6,
-    period: 30,
+    period: PERIOD_S,
   });
 }
 
@@ -83,8 +84,13 @@ export function totpUri(secret: string, email: string): string {
   return totpFor(secret, email).toString();
 }
 
-/** Whether `code` is the account's code at `now`, one period of clock drift allowed either way. */
-export function codeMatches(secret: string, code: string, now: number): boolean {
-  if (!/^[0-9]{6}$/.test(code)) return false;
-  return totpFor(secret, ISSUER).validate({ token: code, timestamp: now, window: 1 }) !== null;
+/**
+ * The time-step whose code `code` is, when it is the account's code at `now` or one period of
+ * clock drift either way; null when it is not. Callers refuse a step at or before the last one
+ * they accepted, so that a code works once.
+ */
+export function codeStep(secret: string, code: string, now: number): number | null {
+  if (!/^[0-9]{6}$/.test(code)) return null;
+  const delta = totpFor(secret, ISSUER).validate({ token: code, timestamp: now, window: 1 });
+  return delta === null ? null : Math.floor(now / 1000 / PERIOD_S) + delta;
 }

@@ -1,4 +1,4 @@
-import type { Session } from './accounts';
+import type { Session } from './tokens';
 import { isCallOf } from './calls';
 import type { Db } from './db';
 

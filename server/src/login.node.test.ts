@@ -69,10 +69,31 @@ describe('sign-in', () => {
     expect((await hello((signedIn.json as { token: string }).token)).status).toBe(200);
   });
 
-  it('takes the code of the previous period, for a handset clock a little behind', async () => {
+  it('takes the code of the period before or after, for a handset clock a little off', async () => {
     const base = { email: DEMO_2FA_EMAIL, password: server.password, device_name: DEVICE };
     expect((await server.login({ ...base, code: server.code(-30_000) })).status).toBe(200);
     expect((await server.login({ ...base, code: server.code(-120_000) })).status).toBe(422);
+    expect((await server.login({ ...base, code: server.code(30_000) })).status).toBe(200);
+    expect((await server.login({ ...base, code: server.code(60_000) })).status).toBe(422);
+  });
+
+  it('takes each code once, and no code of a period before the one last used', async () => {
+    const base = { email: DEMO_2FA_EMAIL, password: server.password, device_name: DEVICE };
+    const code = server.code();
+    expect((await server.login({ ...base, code })).status).toBe(200);
+    const used = { message: expect.any(String), errors: { code: [expect.stringMatching(/used/)] } };
+    for (const again of [code, server.code(-30_000)]) {
+      const answer = await server.login({ ...base, code: again });
+      expect([answer.status, answer.json]).toEqual([422, used]);
+    }
+    // Sent at once, one of the two gets in.
+    server.now += 30_000;
+    const both = await Promise.all(
+      [1, 2].map(() => server.login({ ...base, code: server.code() })),
+    );
+    expect(both.map((a) => a.status).sort()).toEqual([200, 422]);
+    server.now += 30_000;
+    expect((await server.login({ ...base, code: server.code() })).status).toBe(200);
   });
 
   it.each([
@@ -146,6 +167,15 @@ describe('repeated failures', () => {
     expect(statuses).toEqual([...Array(5).fill(422), ...Array(5).fill(429)]);
   });
 
+  it('forget e-mails whose count and lock are over', async () => {
+    for (let i = 0; i < 5; i++) await attempt(`ghost${i}@kivarocrm.test`, 'x');
+    for (let i = 0; i < 5; i++) await attempt(DEMO_EMAIL, 'wrong');
+    server.now += 15 * 60_000 + 1;
+    await attempt('late@kivarocrm.test', 'x');
+    const rows = server.db.prepare('SELECT email FROM login_failures ORDER BY email').all();
+    expect(rows).toEqual([{ email: 'late@kivarocrm.test' }]);
+  });
+
   it('start over after a success', async () => {
     for (let i = 0; i < 4; i++) await attempt(DEMO_EMAIL, 'wrong');
     expect((await attempt(DEMO_EMAIL, server.password)).status).toBe(200);
@@ -168,6 +198,30 @@ describe('sign-out and the bearer token', () => {
     // Signing out again, or with no token at all, is not an error.
     expect((await server.call('POST', '/api/logout', { token: phone })).status).toBe(204);
     expect((await server.call('POST', '/api/logout')).status).toBe(204);
+  });
+
+  it('ends a token left unused for 30 days, and any token 90 days after sign-in', async () => {
+    const day = 24 * 60 * 60_000;
+    const idle = await server.token('KivaroCRM Phone · drawer');
+    const busy = await server.token('KivaroCRM Phone · daily');
+    server.now += 30 * day - 60_000;
+    expect((await hello(idle)).status).toBe(200);
+    server.now += 30 * day - 60_000;
+    expect((await hello(idle)).status).toBe(200);
+    server.now += 30 * day;
+    expect((await hello(idle)).json).toEqual({ message: 'Unauthenticated.' });
+    expect((await hello(busy)).status).toBe(401);
+
+    const fresh = await server.token('KivaroCRM Phone · new');
+    for (let days = 20; days < 90; days += 20) {
+      server.now += 20 * day;
+      expect([days, (await hello(fresh)).status]).toEqual([days, 200]);
+    }
+    server.now += 10 * day;
+    expect((await hello(fresh)).status).toBe(401);
+    // Ended tokens leave no rows behind.
+    await server.token();
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
   });
 
   it.each([
@@ -195,5 +249,46 @@ describe('sign-out and the bearer token', () => {
         { message: expect.any(String) },
       ]);
     }
+  });
+});
+
+describe('failures from one client address', () => {
+  let limited: TestServer;
+  beforeEach(async () => {
+    limited = await TestServer.start({ clientLimits: { maxFailures: 3, windowMs: 60_000 } });
+  });
+  afterEach(() => limited.close());
+  const attempt = (email: string, password: string) =>
+    limited.login({ email, password, device_name: DEVICE });
+
+  it('are refused before the password is checked once the allowance is used, which time restores', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => attempt(`guess${i}@kivarocrm.test`, 'x')),
+    );
+    expect(answers.filter((a) => a.status === 422)).toHaveLength(3);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(9);
+    expect(refused[0].json).toEqual({
+      message: 'Too many failed sign-ins from this network address. Try again in 1 minute.',
+    });
+    expect(refused[0].headers.get('retry-after')).toBe('20');
+    // No row for the e-mails refused up front: they never reached the check.
+    expect(limited.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 3 });
+    expect((await attempt(DEMO_EMAIL, limited.password)).status).toBe(429);
+
+    limited.now += 20_000;
+    expect((await attempt(DEMO_EMAIL, limited.password)).status).toBe(200);
+  });
+
+  it('do not count successes or the question for the code', async () => {
+    for (let i = 0; i < 2; i++) expect((await attempt(DEMO_EMAIL, 'wrong')).status).toBe(422);
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt(DEMO_EMAIL, limited.password)).status).toBe(200);
+      expect((await attempt(DEMO_2FA_EMAIL, limited.password)).json).toMatchObject({
+        needs_2fa: true,
+      });
+    }
+    expect((await attempt(DEMO_EMAIL, 'wrong')).status).toBe(422);
+    expect((await attempt(DEMO_EMAIL, 'wrong')).status).toBe(429);
   });
 });

@@ -1,24 +1,30 @@
 import type { FastifyInstance } from 'fastify';
-import { emailKey, findUser, issueToken, revokeToken } from './accounts';
-import { bearerOf, codeMatches, verifyPassword } from './auth';
+import { claimCodeStep, emailKey, findUser } from './accounts';
+import { bearerOf, codeStep, verifyPassword } from './auth';
 import { bodyOf, optionalText, requiredText } from './body';
 import type { Context } from './context';
 import { fieldError, HttpError } from './errors';
 import { sendJson } from './reply';
+import { issueToken, pruneTokens, revokeToken } from './tokens';
 
 const NO_MATCH = 'These credentials do not match our records.';
 const WRONG_CODE = 'The authenticator code is not valid.';
+const USED_CODE = 'This code has been used already. Wait for the next code.';
 const ASK_CODE = 'Enter the code from your authenticator app.';
 
-function lockedError(ms: number): HttpError {
+function tooMany(what: string, ms: number): HttpError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return new HttpError(
     429,
-    `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    `${what} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
     [],
     { 'retry-after': String(Math.ceil(ms / 1000)) },
   );
 }
+
+const lockedError = (ms: number) => tooMany('Too many failed sign-ins.', ms);
+const clientError = (ms: number) =>
+  tooMany('Too many failed sign-ins from this network address.', ms);
 
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/login', async (request, reply) => {
@@ -40,6 +46,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     const locked = ctx.throttle.lockedFor(key, ctx.now());
     if (locked > 0) throw lockedError(locked);
 
+    const address = request.ip;
+    const wait = ctx.clientLimit.take(address, ctx.now());
+    if (wait > 0) throw clientError(wait);
+
     const user = findUser(ctx.db, key);
     const passwordOk = await verifyPassword(password, user?.passwordHash ?? ctx.decoyHash);
     // Attempts sent at once all pass the check above before any has failed; looking again
@@ -53,14 +63,22 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     if (user.totpSecret !== null) {
       // Asked only once the password is right, so the question tells nothing to a stranger.
       if (code === undefined || code === null) {
+        ctx.clientLimit.giveBack(address, ctx.now());
         return sendJson(reply, 422, { needs_2fa: true, message: ASK_CODE });
       }
-      if (!codeMatches(user.totpSecret, code.trim(), ctx.now())) {
+      const step = codeStep(user.totpSecret, code.trim(), ctx.now());
+      if (step === null) {
         ctx.throttle.fail(key, ctx.now());
         throw fieldError('code', WRONG_CODE);
       }
+      if (!claimCodeStep(ctx.db, user.id, step)) {
+        ctx.throttle.fail(key, ctx.now());
+        throw fieldError('code', USED_CODE);
+      }
     }
     ctx.throttle.clear(key);
+    ctx.clientLimit.giveBack(address, ctx.now());
+    pruneTokens(ctx.db, ctx.now(), ctx.tokenLimits);
     return sendJson(reply, 200, { token: issueToken(ctx.db, user.id, deviceName, ctx.now()) });
   });
 

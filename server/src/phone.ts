@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { recordHello, userById } from './accounts';
+import { userById } from './accounts';
 import { bodyOf, requiredText } from './body';
 import { callRoutes } from './callRoutes';
 import type { Context } from './context';
@@ -7,6 +7,7 @@ import { dialerRoutes } from './dialerRoutes';
 import { dispositions } from './dispositions';
 import { sendJson } from './reply';
 import { requireToken, sessionFor } from './session';
+import { recordHello } from './tokens';
 
 /** The phone API: every route behind the bearer token. */
 export async function phoneRoutes(scope: FastifyInstance, ctx: Context): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionOf, type Session } from './accounts';
+import { sessionOf, type Session } from './tokens';
 import { bearerOf } from './auth';
 import type { Context } from './context';
 import { HttpError } from './errors';
@@ -10,7 +10,7 @@ const sessions = new WeakMap<FastifyRequest, Session>();
 export function requireToken(scope: FastifyInstance, ctx: Context): void {
   scope.addHook('onRequest', async (request) => {
     const token = bearerOf(request.headers.authorization);
-    const session = token === null ? null : sessionOf(ctx.db, token, ctx.now());
+    const session = token === null ? null : sessionOf(ctx.db, token, ctx.now(), ctx.tokenLimits);
     if (!session) throw new HttpError(401, 'Unauthenticated.');
     sessions.set(request, session);
   });

@@ -15,6 +15,8 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
   lockMs: 5 * 60_000,
 };
 
+const PRUNE_EVERY_MS = 60_000;
+
 interface FailureRow {
   failures: number;
   first_at: number;
@@ -26,27 +28,29 @@ interface FailureRow {
  * e-mails exist). Kept in the database so a restart does not lift a lock.
  */
 export class Throttle {
+  private _prunedAt = 0;
+
   constructor(
-    private readonly db: Db,
-    private readonly limits: ThrottleLimits,
+    private readonly _db: Db,
+    private readonly _limits: ThrottleLimits,
   ) {}
 
   /** Milliseconds the e-mail stays locked, or 0 when it may try. */
   lockedFor(email: string, now: number): number {
-    const row = this.row(email);
+    const row = this._row(email);
     return row?.locked_until != null && row.locked_until > now ? row.locked_until - now : 0;
   }
 
   fail(email: string, now: number): void {
-    const row = this.row(email);
+    const row = this._row(email);
     const fresh =
       !row ||
-      now - row.first_at > this.limits.windowMs ||
+      now - row.first_at > this._limits.windowMs ||
       (row.locked_until != null && row.locked_until <= now);
     const failures = fresh ? 1 : row.failures + 1;
     const firstAt = fresh ? now : row.first_at;
-    const lockedUntil = failures >= this.limits.maxFailures ? now + this.limits.lockMs : null;
-    this.db
+    const lockedUntil = failures >= this._limits.maxFailures ? now + this._limits.lockMs : null;
+    this._db
       .prepare(
         `INSERT INTO login_failures (email, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO UPDATE SET
@@ -54,14 +58,27 @@ export class Throttle {
            locked_until = excluded.locked_until`,
       )
       .run(email, failures, firstAt, lockedUntil);
+    this._prune(now);
   }
 
   clear(email: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
+    this._db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
   }
 
-  private row(email: string): FailureRow | undefined {
-    return this.db
+  // Every e-mail ever tried leaves a row; rows whose count and lock are over are dropped.
+  private _prune(now: number): void {
+    if (now - this._prunedAt < PRUNE_EVERY_MS) return;
+    this._prunedAt = now;
+    this._db
+      .prepare(
+        `DELETE FROM login_failures
+         WHERE first_at < ? AND (locked_until IS NULL OR locked_until <= ?)`,
+      )
+      .run(now - this._limits.windowMs, now);
+  }
+
+  private _row(email: string): FailureRow | undefined {
+    return this._db
       .prepare<[string], FailureRow>(
         'SELECT failures, first_at, locked_until FROM login_failures WHERE email = ?',
       )
