@@ -1,5 +1,5 @@
-// Runs the real `expo prebuild` on a copy of the app's config with the phone host's plugin, on the
-// template SDK's own prebuild uses, and reads back what it wrote.
+// Runs the real `expo prebuild`, with the SDK's own Android template, on a copy of the app's config
+// (which registers the phone host's plugin) and reads back the manifest and resources it wrote.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -99,6 +99,7 @@ describe('prebuild with the phone host plugin', () => {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_PHONE_CALL',
+        'android.permission.MANAGE_OWN_CALLS',
         'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.VIBRATE',
       ]),
