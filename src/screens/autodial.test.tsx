@@ -9,6 +9,7 @@ import { Native } from '../native';
 import { AppProviders } from '../providers';
 import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
 import { AutoDialScreen } from './autodial';
+import { OutstandingEntry } from './outstandingEntry';
 import { recordingPages } from '../testing/pages';
 
 const NEXT_PATH = '/api/phone/dialer/next';
@@ -89,6 +90,7 @@ beforeEach(async () => {
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);
+  OutstandingEntry._reset();
 });
 
 afterEach(async () => {
@@ -149,8 +151,15 @@ test('a call through the list: the entry, its notes form, and Call now once a co
   await advance(1000);
   expect(status()).toBe('Next call in 59 s');
 
+  // Notes typed and not saved hold the next call, with Call now still there; saving goes on.
   fireEvent.press(screen.getByTestId('autodial-call-now'));
+  await until(() => status() === 'Save or clear the notes to go on.', 'the notes hold');
+  expect(screen.getByTestId('autodial-call-now')).toBeTruthy();
+  expect(http.requests.filter((r) => r.url === NEXT_PATH)).toHaveLength(1);
+  fireEvent.press(screen.getByTestId('notes-save'));
   await until(() => host.currentCall?.number === '+15550002', 'the second dial');
+  const saved = http.requests.find((r) => r.method === 'PATCH');
+  expect(saved?.body.toString('utf8')).toBe('{"notes":"Wants a refund","requests":[]}');
   expect(screen.queryByTestId('autodial-last-call')).toBeNull();
   expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('4 left');
   expect(screen.queryByText('What to say')).toBeNull();

@@ -1,5 +1,6 @@
 // The auto-dial page: works through the call list hands-free and shows the notes form of each
 // call that ended.
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 import type { DialEntry, Dispositions } from '../api';
@@ -10,6 +11,7 @@ import type { Pages } from '../navigation';
 import { useScreenState } from '../screen';
 import { NotesScreen } from './notes';
 import { _AutoDialScreenState, callIdOf } from './autodialState';
+import type { _NotesScreenState } from './notesState';
 
 export { _AutoDialScreenState } from './autodialState';
 
@@ -55,32 +57,42 @@ function EntryLines({ entry }: { entry: DialEntry }) {
   );
 }
 
-function LastCall({ call, dispositions }: { call: CallEvent; dispositions: Dispositions }) {
+interface LastCallProps {
+  call: CallEvent;
+  notes: _NotesScreenState | null;
+  dispositions: Dispositions;
+}
+
+/**
+ * The heading and notes form of the call that ended. Drawn again only when the call or its form
+ * changes: the form redraws itself as the user types, and the page's status line changes every
+ * second without it.
+ */
+const LastCall = memo(function LastCall({ call, notes, dispositions }: LastCallProps) {
   const who = member(call, 'who');
-  const id = callIdOf(call);
   return (
     <View testID="autodial-last-call">
       <Text variant="titleSmall" style={styles.notesHeading} testID="autodial-notes-heading">
         {'Notes: ' + textOf(who)}
       </Text>
-      {id === null ? (
+      {callIdOf(call) === null ? (
         <Text testID="autodial-no-call-id" style={styles.notesLine}>
           {NO_CALL_ID}
         </Text>
-      ) : (
-        <View style={styles.notesForm}>
+      ) : notes !== null ? (
+        <View style={styles.notesForm} key={textOf(member(call, 'id'))}>
           <NotesScreen
-            key={textOf(member(call, 'id'))}
-            id={id}
+            id={notes.id}
             who={who === null ? null : textOf(who)}
             dispositions={dispositions}
             embedded
+            state={notes}
           />
         </View>
-      )}
+      ) : null}
     </View>
   );
-}
+});
 
 export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
   const state = useScreenState(() => new _AutoDialScreenState());
@@ -149,7 +161,7 @@ export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
           />
         </View>
         {state.lastCall !== null ? (
-          <LastCall call={state.lastCall} dispositions={dispositions} />
+          <LastCall call={state.lastCall} notes={state.notes} dispositions={dispositions} />
         ) : null}
       </ScrollView>
     </View>

@@ -7,6 +7,7 @@ import { isJsonObject, jsonObject, member, textOf } from '../json';
 import { Native, type CallEvent } from '../native';
 import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
 import { _AutoDialScreenState } from './autodialState';
+import { OutstandingEntry } from './outstandingEntry';
 
 const NEXT_PATH = '/api/phone/dialer/next';
 const FETCH_FAILED = 'Could not fetch the next number: ';
@@ -136,6 +137,7 @@ beforeEach(async () => {
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);
+  OutstandingEntry._reset();
 });
 
 afterEach(async () => {
@@ -430,17 +432,6 @@ test('a new wait applies from the next ended call, not to the countdown under wa
   await until(() => server.finishes.length === 2, 'the second report');
   await advance(1000);
   expect(state.status).toBe('Next call in 119 s');
-});
-
-test.each([
-  [undefined, 60],
-  [null, 60],
-  [30, 30],
-])('choosing %p as the wait gives %p seconds', async (choice, seconds) => {
-  const state = await openPage();
-  state._chooseWait(120);
-  state._chooseWait(choice);
-  expect(state.waitSeconds).toBe(seconds);
 });
 
 test('closing the page during the report: the report completes and nothing runs on', async () => {

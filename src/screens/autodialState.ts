@@ -1,16 +1,19 @@
 // What the auto-dial page holds and does: fetch the next entry of the call list, dial it, report
 // its call when it ends, pause, and go on while the user lets it run.
 //
-// Two guarantees matter more than anything else here, because they are what a rep on the phone
-// notices: no customer is rung twice, and no entry that was rung goes unreported. So at most one
-// run of `_next` is under way per activation (Start .. Stop), a run that finds it has been stopped
-// or superseded after an await goes no further, and no new entry is fetched while a rung entry's
-// call has not ended yet.
-import { finishEntry, nextEntry, readEntry, readRemaining, type DialEntry } from '../api';
+// Three guarantees matter more than anything else here, because they are what a rep on the phone
+// notices: no customer is rung twice, no entry that was rung goes unreported, and no notes typed
+// for a call are lost. So at most one run of `_next` is under way per activation (Start .. Stop),
+// a run that finds it has been stopped or superseded after an await goes no further, no new entry
+// is fetched while a rung entry's call has not ended (`OutstandingEntry`, which outlives the
+// page), and none while the notes form of the last call holds unsaved input.
+import { nextEntry, readEntry, readRemaining, type DialEntry } from '../api';
 import { failureText } from '../failureText';
 import { member, textOf, type JsonValue } from '../json';
 import { Native, type CallEvent, type Subscription } from '../native';
 import { ScreenState, isClosedPage } from '../screen';
+import { _NotesScreenState } from './notesState';
+import { OutstandingEntry } from './outstandingEntry';
 
 export const READY = 'Press Start to ring your call list.';
 export const STOPPED = 'Stopped.';
@@ -19,28 +22,52 @@ export const NOTHING_LEFT = 'Nothing left to call. Well done.';
 export const REFUSED = 'This phone would not dial. Allow "Phone calls" for the app.';
 export const WAITING_FOR_CALL = 'Waiting: a call is in progress';
 export const FETCH_FAILED = 'Could not fetch the next number: ';
+export const NOTES_HOLD = 'Save or clear the notes to go on.';
+export const NO_CALL_END =
+  'The phone never said the last call ended. It was reported as not reached; press Call now to go on.';
 
 /** How long the page holds off when a call is in progress where a fetch is due. */
 export const BUSY_PAUSE_SECONDS = 5;
 /** How long the page waits before it asks again after a fetch failed. */
 export const RETRY_SECONDS = 30;
 
-/** A one-second periodic timer that remembers whether it has been cancelled. */
+/**
+ * A periodic timer that remembers whether it has been cancelled. Each tick is set against the
+ * moment the timer started rather than the tick before, so late ticks do not add up: the tenth
+ * tick comes ten periods after the start.
+ */
 export class PeriodicTimer {
-  private handle: ReturnType<typeof setInterval> | null;
+  private _handle: ReturnType<typeof setTimeout> | null = null;
+  private readonly _origin = Date.now();
+  private _ticks = 0;
 
-  constructor(tick: (timer: PeriodicTimer) => void, periodMs = 1000) {
-    this.handle = setInterval(() => tick(this), periodMs);
+  constructor(
+    private readonly _tick: (timer: PeriodicTimer) => void,
+    private readonly _periodMs = 1000,
+  ) {
+    this._schedule();
   }
 
   get cancelled(): boolean {
-    return this.handle === null;
+    return this._handle === null;
   }
 
   cancel(): void {
-    if (this.handle === null) return;
-    clearInterval(this.handle);
-    this.handle = null;
+    if (this._handle === null) return;
+    clearTimeout(this._handle);
+    this._handle = null;
+  }
+
+  private _schedule(): void {
+    const due = this._origin + (this._ticks + 1) * this._periodMs;
+    this._handle = setTimeout(
+      () => {
+        this._ticks++;
+        this._schedule();
+        this._tick(this);
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 }
 
@@ -81,19 +108,25 @@ export class _AutoDialScreenState extends ScreenState {
   remaining: bigint | null = null;
   entry: DialEntry | null = null;
   lastCall: CallEvent | null = null;
+  /** The notes form of `lastCall`, once its report has gone out; none when its id is no number. */
+  notes: _NotesScreenState | null = null;
   status = READY;
   /** Stays set once made, also after it has been cancelled: it is never set back to null. */
   timer: PeriodicTimer | null = null;
   callSubscription: Subscription | null = null;
 
   /** Counts the presses of Start; a run belongs to the activation it was started in. */
-  private activation = 0;
+  private _activation = 0;
   /** The activation whose run of `_next` is under way, if any. */
-  private runOf: number | null = null;
-  /** The outstanding entry once it went to the host and was not refused: its call is awaited. */
-  private placed: DialEntry | null = null;
+  private _runOf: number | null = null;
+  /** A run found the notes form holding input: saving or clearing it goes on. */
+  private _heldByNotes = false;
+  private _detach: (() => void) | null = null;
+  /** The text of the call id `notes` was made for. */
+  private _notesKey: string | null = null;
 
   protected override opened(): void {
+    this._detach = OutstandingEntry.attach();
     this.callSubscription = Native.callEnded.listen(
       (event) => void this._ended(event),
       // Values on the stream that are not ended calls change nothing on this page.
@@ -104,13 +137,14 @@ export class _AutoDialScreenState extends ScreenState {
   protected override closed(): void {
     this.timer?.cancel();
     this.callSubscription?.cancel();
+    this._detach?.();
   }
 
   _start(): void {
     this.update(() => {
       this.active = true;
     });
-    this.activation++;
+    this._activation++;
     void this._next();
   }
 
@@ -120,47 +154,65 @@ export class _AutoDialScreenState extends ScreenState {
       this.timer?.cancel();
       this.status = STOPPED;
     });
+    this._heldByNotes = false;
   }
 
   _callNow(): void {
     void this._next();
   }
 
-  /** Takes a choice of the wait drop-down; a choice without a value gives a minute. */
-  _chooseWait(seconds: number | null | undefined): void {
+  _chooseWait(seconds: number): void {
     this.update(() => {
-      this.waitSeconds = seconds ?? 60;
+      this.waitSeconds = seconds;
     });
   }
 
   /** True while a run of `activation` may still act: the page is open, running and not restarted. */
-  private live(activation: number): boolean {
-    return this.mounted && this.active && this.activation === activation;
+  private _live(activation: number): boolean {
+    return this.mounted && this.active && this._activation === activation;
   }
 
-  async _next(): Promise<void> {
+  /**
+   * One run of the loop. `busy` is the host's answer a tick has just given, when there is one:
+   * asking again at once would only delay the next call.
+   */
+  async _next(busy?: boolean): Promise<void> {
     this.timer?.cancel();
     if (!this.active) return;
-    const activation = this.activation;
-    if (this.runOf === activation) return;
-    this.runOf = activation;
+    const activation = this._activation;
+    if (this._runOf === activation) return;
+    this._runOf = activation;
     try {
-      await this.run(activation);
+      await this._run(activation, busy);
     } catch (failure) {
       if (!isClosedPage(failure)) throw failure;
     } finally {
-      if (this.runOf === activation) this.runOf = null;
+      if (this._runOf === activation) this._runOf = null;
     }
   }
 
-  private async run(activation: number): Promise<void> {
+  private async _run(activation: number, known?: boolean): Promise<void> {
+    this._heldByNotes = false;
     // A host that cannot say whether it is busy ends the run without a word.
-    const busy = await askBusy();
-    if (busy === null || !this.live(activation)) return;
+    const busy = known ?? (await askBusy());
+    if (busy === null || !this._live(activation)) return;
     // A rung entry whose call has not ended yet holds the loop just like a call in progress:
     // fetching now would ring a second customer and leave the first call unreported.
-    if (busy || this.placed !== null) {
+    const hold = OutstandingEntry.holds(busy);
+    if (hold === 'stalled') {
+      await this._giveUpCall();
+      return;
+    }
+    if (busy || hold === 'wait') {
       this._countdown(BUSY_PAUSE_SECONDS);
+      return;
+    }
+    // Fetching the next entry takes the notes form away: not while it holds the user's work.
+    if (this.notes?.holdsInput === true) {
+      this._heldByNotes = true;
+      this.update(() => {
+        this.status = NOTES_HOLD;
+      });
       return;
     }
     this.update(() => {
@@ -168,9 +220,13 @@ export class _AutoDialScreenState extends ScreenState {
     });
     let dialling: DialEntry | null = null;
     try {
+      // A report of an earlier page may still be on the way; until it lands, the server would
+      // hand that entry out again.
+      await OutstandingEntry.settled();
+      if (!this._live(activation)) return;
       const answer = await nextEntry();
       // An entry that arrives after Stop, or for an earlier activation, is neither rung nor kept.
-      if (!this.live(activation)) return;
+      if (!this._live(activation)) return;
       const remaining = readRemaining(answer);
       this.update(() => {
         this.remaining = remaining;
@@ -187,14 +243,15 @@ export class _AutoDialScreenState extends ScreenState {
       this.update(() => {
         this.entry = entry;
         this.lastCall = null;
+        this.notes = null;
         this.status = callingText(entry);
       });
-      this.placed = entry;
+      OutstandingEntry.hold(entry);
       dialling = entry;
       const dialled = await Native.dial(textOf(member(entry, 'phone')));
       dialling = null;
-      if (!dialled && this.placed === entry) this.placed = null;
-      if (!this.live(activation)) return;
+      OutstandingEntry.dialled(entry, dialled);
+      if (!this._live(activation)) return;
       if (!dialled) {
         this.update(() => {
           this.status = REFUSED;
@@ -204,12 +261,34 @@ export class _AutoDialScreenState extends ScreenState {
     } catch (failure) {
       if (isClosedPage(failure)) return;
       // A dial that failed placed no call: the entry no longer holds the loop.
-      if (dialling !== null && this.placed === dialling) this.placed = null;
-      if (!this.live(activation)) return;
+      if (dialling !== null) OutstandingEntry.dialled(dialling, false);
+      if (!this._live(activation)) return;
       this.update(() => {
         this.status = FETCH_FAILED + failureText(failure);
       });
       this._countdown(RETRY_SECONDS);
+    }
+  }
+
+  /**
+   * The host has long said no call is in progress, yet the end of the rung entry's call never
+   * came: report it as not reached and wait for the user, rather than hold the list for good.
+   */
+  private async _giveUpCall(): Promise<void> {
+    const released = OutstandingEntry.release();
+    if (released === null) return;
+    if (this.entry === released.entry) this.entry = null;
+    this.update(() => {
+      this.status = NO_CALL_END;
+    });
+    try {
+      const remaining = readRemaining(await released.answer);
+      this.update(() => {
+        this.remaining = remaining;
+      });
+    } catch (failure) {
+      // The report is best effort, like that of an ended call.
+      if (isClosedPage(failure)) throw failure;
     }
   }
 
@@ -227,6 +306,8 @@ export class _AutoDialScreenState extends ScreenState {
     const busy = await askBusy();
     // A tick whose countdown was cancelled or replaced while it asked belongs to no countdown.
     if (busy === null || timer.cancelled || !this.mounted) return;
+    // Every answer counts towards how long the host has been quiet about a rung entry.
+    OutstandingEntry.holds(busy);
     try {
       if (busy) {
         this.update(() => {
@@ -244,22 +325,31 @@ export class _AutoDialScreenState extends ScreenState {
     }
     if (this.secondsLeft < 1) {
       timer.cancel();
-      void this._next();
+      void this._next(busy);
     }
+  }
+
+  /** The notes form changed: once it no longer holds input, a run it held goes on. */
+  private _notesChanged(): void {
+    if (!this._heldByNotes || this.notes?.holdsInput === true) return;
+    this._heldByNotes = false;
+    if (this.mounted && this.active) void this._next();
   }
 
   async _ended(event: CallEvent): Promise<void> {
     try {
-      const entry = this.entry;
-      if (entry !== null) {
-        this.entry = null;
-        if (this.placed === entry) this.placed = null;
+      const reported = OutstandingEntry.report(event);
+      if (reported !== null) {
+        if (this.entry === reported.entry) this.entry = null;
         this.update(() => {
           this.lastCall = event;
+          // The same call reported again keeps its form and what was typed into it.
+          if (this.notes === null || textOf(member(event, 'id')) !== this._notesKey) {
+            this.notes = null;
+          }
         });
         try {
-          const answer = await finishEntry(entry, event);
-          const remaining = readRemaining(answer);
+          const remaining = readRemaining(await reported.answer);
           this.update(() => {
             this.remaining = remaining;
           });
@@ -268,10 +358,22 @@ export class _AutoDialScreenState extends ScreenState {
           if (isClosedPage(failure)) return;
         }
         if (!this.mounted) return;
+        // The form is made once the report is out of the way, so that drawing it does not
+        // hold up the report.
+        if (this.lastCall === event && this.notes === null) this._makeNotes(event);
       }
       if (this.active) this._countdown(this.waitSeconds);
     } catch (failure) {
       if (!isClosedPage(failure)) throw failure;
     }
+  }
+
+  private _makeNotes(call: CallEvent): void {
+    const id = callIdOf(call);
+    if (id === null) return;
+    this.update(() => {
+      this._notesKey = textOf(member(call, 'id'));
+      this.notes = new _NotesScreenState(id, true, undefined, () => this._notesChanged());
+    });
   }
 }

@@ -1,0 +1,142 @@
+// The entry of the call list that went to the host to be dialled and has not been reported yet.
+// It outlives the auto-dial page: a rep who goes back while the customer's phone rings has still
+// rung that customer. So the entry is reported with the next ended call whether or not a page is
+// open, and no page fetches again while it is outstanding or its report is on the way; the server
+// would hand the same entry out again and the customer would be rung twice.
+import { finishEntry, type DialEntry } from '../api';
+import { jsonObject, type JsonObject } from '../json';
+import { Native, type CallEvent, type Subscription } from '../native';
+
+/**
+ * How long the host may say "not busy" for a placed call before the page stops waiting for its
+ * ended event. The host logs a call to the CRM before it reports the end, so a slow network
+ * can hold the event back for a while; a lost event must not hold the list for good.
+ */
+export const QUIET_LIMIT_MS = 30_000;
+
+/** What the page should do about the outstanding entry, given the host's busy answer. */
+export type Hold = 'none' | 'wait' | 'stalled';
+
+interface Held {
+  readonly entry: DialEntry;
+  /** pending: the dial is under way; placed: the host rang; refused: no call was made. */
+  dialling: 'pending' | 'placed' | 'refused';
+  /** When the host first said "not busy" after the call was placed, since the last busy answer. */
+  quietSince: number | null;
+}
+
+/** The stand-in for the call of an entry whose end never came: not reached, and no call id. */
+const NO_CALL: CallEvent = jsonObject([
+  ['id', null],
+  ['answered', false],
+]);
+
+export class OutstandingEntry {
+  private static _held: Held | null = null;
+  private static readonly _reports = new Set<Promise<unknown>>();
+  private static _pages = 0;
+  /** Takes ended calls while no page does. */
+  private static _orphan: Subscription | null = null;
+
+  static get entry(): DialEntry | null {
+    return this._held?.entry ?? null;
+  }
+
+  /** `entry` is about to be dialled; it replaces an entry held before (a refused one). */
+  static hold(entry: DialEntry): void {
+    this._held = { entry, dialling: 'pending', quietSince: null };
+  }
+
+  /** The host's answer to the dial of `entry`: a call was placed, or not. */
+  static dialled(entry: DialEntry, placed: boolean): void {
+    const held = this._held;
+    if (held?.entry !== entry) return;
+    held.dialling = placed ? 'placed' : 'refused';
+    // An entry that nobody rang and no page shows is not worth keeping past its page.
+    if (!placed && this._pages === 0) this._drop();
+  }
+
+  /**
+   * Whether the outstanding entry holds the loop, told the host's latest busy answer: 'wait'
+   * while its call may still be under way, 'stalled' once the host has been quiet for
+   * `QUIET_LIMIT_MS` without reporting the end.
+   */
+  static holds(busy: boolean, now = Date.now()): Hold {
+    const held = this._held;
+    if (held === null || held.dialling === 'refused') return 'none';
+    if (held.dialling === 'pending' || busy) {
+      held.quietSince = null;
+      return 'wait';
+    }
+    held.quietSince ??= now;
+    return now - held.quietSince >= QUIET_LIMIT_MS ? 'stalled' : 'wait';
+  }
+
+  /**
+   * Takes the outstanding entry as the one `call` was made for and reports it. Null when nothing
+   * is outstanding. Failures of the report reach the caller, who may ignore them.
+   */
+  static report(call: CallEvent): { entry: DialEntry; answer: Promise<JsonObject> } | null {
+    const held = this._held;
+    if (held === null) return null;
+    this._drop();
+    const answer = finishEntry(held.entry, call);
+    const settled = answer.catch(() => undefined);
+    this._reports.add(settled);
+    void settled.then(() => this._reports.delete(settled));
+    return { entry: held.entry, answer };
+  }
+
+  /** Reports an entry whose call's end never came as not reached, without a call id. */
+  static release(): { entry: DialEntry; answer: Promise<JsonObject> } | null {
+    return this.report(NO_CALL);
+  }
+
+  /** Resolves once no report is on the way, so that the server counts the entry as done. */
+  static async settled(): Promise<void> {
+    while (this._reports.size > 0) await Promise.all(this._reports);
+  }
+
+  /**
+   * A page that takes ended calls itself opens; the function returned closes it. While no page
+   * is open, an outstanding call is watched here and reported when it ends.
+   */
+  static attach(): () => void {
+    this._pages++;
+    this._orphan?.cancel();
+    this._orphan = null;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._pages--;
+      if (this._pages > 0 || this._held === null) return;
+      if (this._held.dialling === 'refused') this._drop();
+      else this._watch();
+    };
+  }
+
+  private static _watch(): void {
+    this._orphan = Native.callEnded.listen(
+      (event) => {
+        const reported = this.report(event);
+        // Nobody waits for this answer; a failed report is as lost as it would be on the page.
+        void reported?.answer.catch(() => undefined);
+      },
+      () => {},
+    );
+  }
+
+  private static _drop(): void {
+    this._held = null;
+    this._orphan?.cancel();
+    this._orphan = null;
+  }
+
+  /** @internal Forgets everything: for tests that start a process afresh. */
+  static _reset(): void {
+    this._drop();
+    this._pages = 0;
+    this._reports.clear();
+  }
+}
