@@ -1,10 +1,11 @@
 // The web preview: the app in a phone-sized frame, with the simulated phone host's panel beside it.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, UIManager, View, useWindowDimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { refreshHome } from './homeRefresh';
 // The web variant of the host transport creates the simulated host and publishes it.
 import './hostTransport';
+import { PAPER_SETTINGS } from './components/icon';
 import { SimulatorPanel } from './host/panel';
 import type { SimulatedHost } from './host/simulator';
 import { useAppTheme } from './providers';
@@ -67,14 +68,55 @@ function simulatedHost(): SimulatedHost {
   return host;
 }
 
+// Should the app draw nothing at all (a start that failed), the panel still comes, to look into it.
+const PANEL_AT_THE_LATEST_MS = 3000;
+
+/**
+ * True once the app's first page has been drawn inside `screen` and painted. The panel is a page's
+ * worth of drawing of its own; drawn with the first page it would hold that page back.
+ */
+function useAfterFirstPage(screen: { readonly current: unknown }): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const node = screen.current;
+    const drawn = () => node instanceof Element && node.childElementCount > 0;
+    let watch: MutationObserver | null = null;
+    let frame = 0;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      watch?.disconnect();
+      clearTimeout(latest);
+      // After the frame with the first page has painted, not within it.
+      frame = requestAnimationFrame(() => {
+        later = setTimeout(() => setAfter(true), 0);
+      });
+    };
+    const latest = setTimeout(show, PANEL_AT_THE_LATEST_MS);
+    if (!(node instanceof Element) || drawn()) show();
+    else {
+      watch = new MutationObserver(() => drawn() && show());
+      watch.observe(node, { childList: true, subtree: true });
+    }
+    return () => {
+      watch?.disconnect();
+      clearTimeout(latest);
+      clearTimeout(later);
+      cancelAnimationFrame(frame);
+    };
+  }, [screen]);
+  return after;
+}
+
 export function Shell({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
+  const screen = useRef<View>(null);
+  const panelShown = useAfterFirstPage(screen);
   const { width, height } = useWindowDimensions();
   const phoneHeight = Math.max(560, Math.min(PHONE_HEIGHT, height - 32));
   const sideBySide = width >= SIDE_BY_SIDE_FROM;
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <ScrollView
         style={{ backgroundColor: theme.colors.surfaceVariant }}
         contentContainerStyle={[styles.stage, sideBySide ? styles.row : styles.column]}
@@ -85,7 +127,7 @@ export function Shell({ children }: { children: ReactNode }) {
           testID="phone-frame"
           style={[styles.phone, { height: phoneHeight }]}
         >
-          <View testID={SCREEN_ID} style={styles.screen}>
+          <View ref={screen} testID={SCREEN_ID} style={styles.screen}>
             {children}
           </View>
         </View>
@@ -99,9 +141,11 @@ export function Shell({ children }: { children: ReactNode }) {
             sideBySide ? { height: phoneHeight } : null,
           ]}
         >
-          <ScrollView>
-            <SimulatorPanel host={simulatedHost()} refresh={refreshHome} />
-          </ScrollView>
+          {panelShown ? (
+            <ScrollView>
+              <SimulatorPanel host={simulatedHost()} refresh={refreshHome} />
+            </ScrollView>
+          ) : null}
         </View>
       </ScrollView>
     </PaperProvider>
