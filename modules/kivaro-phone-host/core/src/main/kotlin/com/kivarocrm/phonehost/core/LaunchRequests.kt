@@ -1,0 +1,76 @@
+package com.kivarocrm.phonehost.core
+
+import java.io.ByteArrayOutputStream
+import java.nio.ByteBuffer
+import java.nio.charset.CharacterCodingException
+import java.nio.charset.CodingErrorAction
+
+/** Turns the intents that open the app into launch requests (`{"dial": n}` or `{"call_id": id}`). */
+object LaunchRequests {
+    const val ACTION_VIEW = "android.intent.action.VIEW"
+    const val ACTION_DIAL = "android.intent.action.DIAL"
+
+    private const val SCHEME = "kivarocrm"
+    private val NOTES = Regex("^//calls/([0-9]+)/notes$", RegexOption.IGNORE_CASE)
+    private val DIAL = Regex("^//dial$", RegexOption.IGNORE_CASE)
+
+    /** The request an intent carries, or null when it carries none (the intent is then ignored). */
+    fun of(action: String?, uri: String?): JsonValue.Object? {
+        if (uri == null || (action != ACTION_VIEW && action != ACTION_DIAL)) return null
+        val colon = uri.indexOf(':')
+        if (colon <= 0) return null
+        val scheme = uri.substring(0, colon).lowercase()
+        val rest = uri.substring(colon + 1).substringBefore('#')
+        return when {
+            scheme == "tel" -> dial(percentDecode(rest))
+            scheme == SCHEME && action == ACTION_VIEW -> app(rest)
+            else -> null
+        }
+    }
+
+    private fun app(rest: String): JsonValue.Object? {
+        val path = rest.substringBefore('?')
+        val query = if (rest.contains('?')) rest.substringAfter('?') else ""
+        NOTES.matchEntire(path)?.let { match ->
+            val digits = match.groupValues[1]
+            val id = digits.toLongOrNull()
+            return JsonValue.obj("call_id" to if (id != null) JsonValue.Integer(id) else JsonValue.Text(digits))
+        }
+        if (DIAL.matches(path)) {
+            val number = query.split('&').firstOrNull { it.startsWith("number=") }?.substringAfter('=')
+            return dial(number?.let(::percentDecode))
+        }
+        return null
+    }
+
+    private fun dial(number: String?): JsonValue.Object? =
+        if (number.isNullOrBlank()) null else JsonValue.obj("dial" to JsonValue.Text(number))
+
+    /** Percent-decoding as UTF-8; '+' stays '+' (it is the international prefix). Null when malformed. */
+    fun percentDecode(text: String): String? {
+        val bytes = ByteArrayOutputStream()
+        var i = 0
+        while (i < text.length) {
+            if (text[i] == '%') {
+                if (i + 3 > text.length) return null
+                val hex = text.substring(i + 1, i + 3)
+                if (!hex.all { it in '0'..'9' || it in 'a'..'f' || it in 'A'..'F' }) return null
+                bytes.write(hex.toInt(16))
+                i += 3
+            } else {
+                val end = i + Character.charCount(text.codePointAt(i))
+                bytes.write(text.substring(i, end).toByteArray(Charsets.UTF_8))
+                i = end
+            }
+        }
+        return try {
+            Charsets.UTF_8.newDecoder()
+                .onMalformedInput(CodingErrorAction.REPORT)
+                .onUnmappableCharacter(CodingErrorAction.REPORT)
+                .decode(ByteBuffer.wrap(bytes.toByteArray()))
+                .toString()
+        } catch (_: CharacterCodingException) {
+            null
+        }
+    }
+}

@@ -1,0 +1,42 @@
+package com.kivarocrm.phonehost.core
+
+import kotlin.test.assertEquals
+
+private const val VIEW = LaunchRequests.ACTION_VIEW
+private const val DIAL = LaunchRequests.ACTION_DIAL
+
+val launchTests = listOf(
+    case("launch requests: the table of intents") {
+        val cases = listOf(
+            Triple(VIEW, "kivarocrm://calls/12/notes", """{"call_id":12}"""),
+            Triple(VIEW, "KIVAROCRM://Calls/007/notes?from=mail#top", """{"call_id":7}"""),
+            Triple(VIEW, "kivarocrm://calls/9223372036854775807/notes", """{"call_id":9223372036854775807}"""),
+            Triple(VIEW, "kivarocrm://calls/9223372036854775808/notes", """{"call_id":"9223372036854775808"}"""),
+            Triple(VIEW, "kivarocrm://dial?number=%2B1%20555%200100", """{"dial":"+1 555 0100"}"""),
+            Triple(VIEW, "kivarocrm://dial?from=x&number=+44+20", """{"dial":"+44+20"}"""),
+            Triple(VIEW, "kivarocrm://dial?number=%D8%A7%D9%84", """{"dial":"ال"}"""),
+            Triple(VIEW, "tel:+1-555-0100", """{"dial":"+1-555-0100"}"""),
+            Triple(DIAL, "TEL:%2B15550100", """{"dial":"+15550100"}"""),
+            Triple(VIEW, "kivarocrm://calls//notes", "null"),
+            Triple(VIEW, "kivarocrm://calls/-1/notes", "null"),
+            Triple(VIEW, "kivarocrm://calls/1.5/notes", "null"),
+            Triple(VIEW, "kivarocrm://calls/12/notes/", "null"),
+            Triple(VIEW, "kivarocrm://calls/12", "null"),
+            Triple(DIAL, "kivarocrm://calls/12/notes", "null"),
+            Triple(VIEW, "kivarocrm://dial", "null"),
+            Triple(VIEW, "kivarocrm://dial?number=%20", "null"),
+            Triple(VIEW, "kivarocrm://dial?number=%zz", "null"),
+            Triple(VIEW, "kivarocrm://dial?number=%C3", "null"),
+            Triple(VIEW, "kivarocrm://dial?number=%4", "null"),
+            Triple(VIEW, "tel:", "null"),
+            Triple(VIEW, "https://crm.example/calls/12/notes", "null"),
+            Triple("android.intent.action.CALL", "tel:5550100", "null"),
+            Triple(null, "tel:5550100", "null"),
+            Triple(VIEW, "no scheme", "null"),
+        )
+        for ((action, uri, want) in cases) {
+            assertEquals(want, LaunchRequests.of(action, uri)?.let(Json::encode) ?: "null", "$action $uri")
+        }
+        assertEquals(null, LaunchRequests.of(VIEW, null))
+    },
+)

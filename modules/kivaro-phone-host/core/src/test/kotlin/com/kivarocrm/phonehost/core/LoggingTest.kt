@@ -1,0 +1,204 @@
+package com.kivarocrm.phonehost.core
+
+import com.sun.net.httpserver.HttpServer
+import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.net.ServerSocket
+import kotlin.test.assertEquals
+import kotlin.test.assertTrue
+
+private fun Rig.signIn(token: String = "t1") =
+    assertEquals("""{"value":null}""", invoke("session", """{"base":"https://crm.example","token":"$token"}"""))
+
+private fun Rig.missedCall(number: String) {
+    state(CallState.RINGING, number)
+    state(CallState.IDLE)
+    row(number, null, CallType.MISSED)
+}
+
+private fun Rig.events(): List<String> = link.take().map { it.second }
+
+/** A server that answers every request with one status and body, for the answer table. */
+private fun answering(status: Int, body: String, test: (String) -> Unit) {
+    val server = HttpServer.create(InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0)
+    server.createContext("/") { exchange ->
+        exchange.requestBody.readBytes()
+        val bytes = body.toByteArray()
+        if (status in 300..399) exchange.responseHeaders.add("Location", "/elsewhere")
+        exchange.sendResponseHeaders(status, if (bytes.isEmpty()) -1 else bytes.size.toLong())
+        if (bytes.isNotEmpty()) exchange.responseBody.write(bytes)
+        exchange.close()
+    }
+    server.start()
+    try {
+        test("http://127.0.0.1:${server.address.port}")
+    } finally {
+        server.stop(0)
+    }
+}
+
+private val entry = OutboxEntry("k-1", "b", "+1 555 0100", "Zoë", true)
+
+val loggingTests = listOf(
+    case("logging: the request carries the token, the key and the call as JSON") {
+        Rig().use { rig ->
+            rig.signIn()
+            rig.invoke("start")
+            rig.invoke("listen", channel = Channels.CALLS)
+            rig.host.subscribed("event", true)
+            rig.state(CallState.RINGING, "+1 555 0100")
+            rig.state(CallState.OFFHOOK)
+            rig.state(CallState.IDLE)
+            rig.row("+1 555 0100", "Zoë Ünal", CallType.INCOMING, 5)
+            val request = rig.crm.requests.single()
+            assertEquals("POST", request["method"])
+            assertEquals("Bearer t1", request["authorization"])
+            assertEquals("application/json", request["contentType"])
+            assertTrue(request["key"]!!.isNotEmpty())
+            assertEquals("""{"number":"+1 555 0100","who":"Zoë Ünal","answered":true}""", request["body"])
+            assertEquals(
+                listOf("""{"channel":"kivarocrm/calls","event":{"id":1,"answered":true,"who":"Zoë Ünal","number":"+1 555 0100"}}"""),
+                rig.events(),
+            )
+            assertTrue(rig.reports.none { "t1" in it }, "the token is never reported")
+        }
+    },
+    case("logging: the answer table of the CRM") {
+        val http = HttpCallLog(inline, timeoutMs = 2_000)
+        val cases = listOf(
+            201 to """{"id":5}""" to LogResult.Logged(JsonValue.Integer(5)),
+            200 to """{"id":5,"x":1}""" to LogResult.Logged(JsonValue.Integer(5)),
+            201 to """{"id":5.0}""" to null,
+            200 to "not json" to null,
+            204 to "" to null,
+            302 to "" to null,
+            401 to """{"message":"no"}""" to LogResult.Unauthorized,
+            404 to """{"message":"Not found."}""" to LogResult.Refused(404, "Not found."),
+            422 to "" to LogResult.Refused(422, null),
+            408 to "" to null,
+            429 to "" to null,
+            500 to "" to null,
+            503 to "" to null,
+        )
+        for ((answer, want) in cases) {
+            val (status, body) = answer
+            answering(status, body) { base ->
+                val got = http.post(Session(base, "t"), entry)
+                if (want == null) assertTrue(got is LogResult.Retry, "$status $body gave $got") else assertEquals(want, got, "$status $body")
+            }
+        }
+        val closedPort = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
+        assertTrue(http.post(Session("http://127.0.0.1:$closedPort", "t"), entry) is LogResult.Retry)
+    },
+    case("logging: a call the CRM stored but whose answer was lost is logged once, with its first id") {
+        Rig().use { rig ->
+            rig.signIn()
+            rig.invoke("start")
+            rig.crm.mode = FakeCrm.Mode.LOST
+            rig.missedCall("+1")
+            rig.crm.mode = FakeCrm.Mode.UP
+            rig.loop.advance(CallLogging.FIRST_BACK_OFF_MS)
+            assertEquals(listOf(1L), rig.crm.stored.map { it.id })
+            assertEquals(2, rig.crm.requests.size)
+            assertEquals(1, rig.crm.requests.map { it["key"] }.toSet().size, "the repeat carries the same key")
+            assertTrue(rig.outboxStore.text!!.contains("\"calls\":[]"))
+        }
+    },
+    case("logging: the app killed with calls unlogged; the next start logs them in order, once") {
+        val crm = FakeCrm()
+        val outbox = MemoryOutboxStore()
+        val sessions = MemorySessionStore()
+        val first = Rig(crm, outbox, sessions)
+        first.signIn()
+        first.invoke("start")
+        crm.mode = FakeCrm.Mode.DOWN
+        first.missedCall("+1")
+        first.missedCall("+2")
+        assertEquals(2, Regex("\"key\"").findAll(outbox.text!!).count())
+        assertEquals(emptyList(), crm.stored)
+        // Killed: nothing of the first host goes on. The stores survive.
+        crm.mode = FakeCrm.Mode.UP
+        val second = Rig(crm, outbox, sessions)
+        assertEquals(listOf("+1", "+2"), crm.stored.map { (it.body["number"] as JsonValue.Text).value })
+        assertEquals(listOf("t1", "t1"), crm.stored.map { it.token })
+        second.loop.advance(3_600_000)
+        assertEquals(2, crm.stored.size)
+        crm.close()
+    },
+    case("logging: back-off doubles from 1 s to at most 5 min, and a new call tries at once") {
+        Rig().use { rig ->
+            rig.signIn()
+            rig.invoke("start")
+            rig.crm.mode = FakeCrm.Mode.DOWN
+            rig.missedCall("+1")
+            val times = mutableListOf<Long>()
+            var seen = rig.crm.requests.size
+            repeat(12) {
+                rig.loop.advance(1_000)
+                while (rig.crm.requests.size == seen) rig.loop.advance(1_000)
+                seen = rig.crm.requests.size
+                times.add(rig.loop.now())
+            }
+            assertEquals(listOf(1, 3, 7, 15, 31, 63, 127, 255, 511, 811, 1111, 1411).map { it * 1000L }, times)
+            rig.missedCall("+2")
+            assertEquals(seen + 1, rig.crm.requests.size)
+        }
+    },
+    case("logging: an event waits at most 3 s for the id; the call is still logged once later") {
+        val loop = FakeLoop()
+        val link = RecordingLink()
+        val handset = FakeHandset()
+        val pending = mutableListOf<(LogResult) -> Unit>()
+        val api = object : CallLogApi {
+            override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
+                pending.add(done)
+            }
+        }
+        val outbox = MemoryOutboxStore()
+        val host = PhoneHost(loop, handset, link, MemorySessionStore(Session("https://crm.example", "t")), outbox, api, {})
+        host.subscribed("event", true)
+        host.invoke(Channels.CALLS, "listen", "null") {}
+        handset.monitor = true
+        host.callStateChanged(CallState.RINGING, "+1")
+        host.callStateChanged(CallState.IDLE, null)
+        host.callLogRowAdded(CallLogRow("+1", null, CallType.MISSED, 0, 0))
+        loop.advance(CallEvents.WAIT_MS - 1)
+        assertEquals(emptyList(), link.sent)
+        loop.advance(1)
+        assertEquals(listOf("""{"channel":"kivarocrm/calls","event":{"id":null,"answered":false,"who":"+1","number":"+1"}}"""), link.take().map { it.second })
+        pending.single()(LogResult.Logged(JsonValue.Integer(9)))
+        loop.settle()
+        assertEquals(emptyList(), link.sent)
+        assertTrue(outbox.text!!.contains("\"calls\":[]"))
+    },
+    case("logging: an outbox that cannot be read is set aside, and the host works on") {
+        val store = MemoryOutboxStore("{\"calls\":[{\"key\":1}]}")
+        Rig(outboxStore = store).use { rig ->
+            assertEquals(listOf("{\"calls\":[{\"key\":1}]}"), store.setAside)
+            assertTrue(rig.reports.single().contains("set aside"))
+            rig.signIn()
+            rig.invoke("start")
+            rig.missedCall("+1")
+            assertEquals(1, rig.crm.stored.size)
+        }
+    },
+    case("logging: calls wait for a session of their own server") {
+        Rig().use { rig ->
+            rig.invoke("start")
+            rig.missedCall("+1")
+            assertEquals("""{"value":null}""", rig.invoke("session", """{"base":"https://one.example/","token":"a"}"""))
+            rig.missedCall("+2")
+            rig.invoke("session", """{"base":"https://two.example","token":"b"}""")
+            rig.missedCall("+3")
+            assertEquals(listOf("+1" to "a", "+2" to "a", "+3" to "b"), rig.crm.stored.map { (it.body["number"] as JsonValue.Text).value to it.token })
+            rig.crm.mode = FakeCrm.Mode.DOWN
+            rig.missedCall("+4")
+            rig.invoke("session", """{"base":"https://one.example","token":"c"}""")
+            rig.crm.mode = FakeCrm.Mode.UP
+            rig.loop.advance(600_000)
+            assertEquals(3, rig.crm.stored.size, "+4 belongs to two.example")
+            rig.invoke("session", """{"base":"https://two.example","token":"d"}""")
+            assertEquals("+4" to "d", rig.crm.stored.last().let { (it.body["number"] as JsonValue.Text).value to it.token })
+        }
+    },
+)
