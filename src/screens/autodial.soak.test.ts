@@ -1,8 +1,10 @@
 // A long random session of the auto-dial loop: hundreds of entries, the user pressing what the
-// page offers at random moments, calls of the user's own keeping the handset busy, refused and
-// failing dials, and a slow, sometimes failing server. After every step the promises a dialer
-// must keep are checked: no customer is rung twice, no more than one rung entry is outstanding,
-// and the entry outstanding when a call ends is the one reported with that call.
+// page offers at random moments and leaving the page, calls of the user's own keeping the handset
+// busy, refused and failing dials, ended calls the host never reports, and a slow, sometimes
+// failing server. After every step the promises a dialer must keep are checked: no customer is
+// rung twice, no more than one rung entry is outstanding, the entry outstanding when a call ends
+// is the one reported with that call, and an entry whose end never came is reported without a
+// call. At the end the list must be done, with every rung entry reported.
 //
 // The server here is a scripted stand-in behind the same `fetch` interface, so that its delays
 // run on the fake clock and a seed replays the session exactly.
@@ -11,7 +13,8 @@ import type { EventSink, HostTransport } from '../channels';
 import { SimulatedHost, type DialAnswer } from '../host/simulator';
 import { decodeJson, isJsonObject, member, textOf, type JsonValue } from '../json';
 import { Native } from '../native';
-import { _AutoDialScreenState } from './autodialState';
+import { _AutoDialScreenState, NO_CALL_END } from './autodialState';
+import { OutstandingEntry } from './outstandingEntry';
 
 const ENTRIES = 400;
 const ORIGIN = 'http://crm.test';
@@ -45,7 +48,10 @@ class ScriptedCrm {
   maxLatencyMs = 1500;
   failureRate = 0.05;
 
-  constructor(private readonly random: () => number) {}
+  constructor(
+    private readonly random: () => number,
+    private readonly ledger: Ledger,
+  ) {}
 
   readonly fetch = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input));
@@ -76,7 +82,9 @@ class ScriptedCrm {
     const finish = /^\/api\/phone\/dialer\/([^/]+)\/finish$/.exec(path);
     // A report counts as made once it is sent, whatever the server then answers.
     if (finish !== null) {
-      this.finishes.push({ entry: finish[1], callId: textOf(member(body, 'call_id')) });
+      const report = { entry: finish[1], callId: textOf(member(body, 'call_id')) };
+      this.ledger.finishSent(report);
+      this.finishes.push(report);
     }
     if (this.random() < this.failureRate) {
       return { status: 503, text: '{"message":"Busy, try later"}' };
@@ -110,8 +118,10 @@ class Ledger {
   outstanding: { entry: string; state: 'pending' | 'placed' | 'refused' } | null = null;
   readonly expected: Finish[] = [];
   readonly faults: string[] = [];
+  readonly placedEntries = new Set<string>();
   pageOpen = false;
   placedCalls = 0;
+  droppedEvents = 0;
 
   dialSent(number: string): void {
     if (this.dialledNumbers.has(number)) this.faults.push(`${number} was dialled twice`);
@@ -124,25 +134,47 @@ class Ledger {
   }
 
   dialAnswered(number: string, placed: boolean): void {
-    if (placed) this.placedCalls++;
     const entry = String(Number(number.slice(5)));
-    if (this.outstanding?.entry === entry) this.outstanding.state = placed ? 'placed' : 'refused';
+    if (placed) {
+      this.placedCalls++;
+      this.placedEntries.add(entry);
+    }
+    if (this.outstanding?.entry !== entry) return;
+    this.outstanding.state = placed ? 'placed' : 'refused';
+    // An entry nobody rang is not kept once its page has gone.
+    if (!placed && !this.pageOpen) this.outstanding = null;
   }
 
+  /** An ended call the app hears of, whether or not a page is open: it reports the entry. */
   callEnded(id: JsonValue): void {
-    if (!this.pageOpen || this.outstanding === null) return;
+    if (this.outstanding === null) return;
     this.expected.push({ entry: this.outstanding.entry, callId: textOf(id) });
+    this.outstanding = null;
+  }
+
+  /** A report without a call is due only for a rung entry whose end never reached the app. */
+  finishSent(report: Finish): void {
+    if (report.callId !== 'null') return;
+    const held = this.outstanding;
+    if (held?.entry !== report.entry || held.state !== 'placed') {
+      this.faults.push(`${report.entry} was reported without a call while not rung`);
+      return;
+    }
+    this.expected.push(report);
     this.outstanding = null;
   }
 
   pageClosed(): void {
     this.pageOpen = false;
-    this.outstanding = null;
+    if (this.outstanding?.state === 'refused') this.outstanding = null;
   }
 }
 
-/** The simulated host, with the ledger watching what crosses the bridge in both directions. */
-function watched(host: SimulatedHost, ledger: Ledger): HostTransport {
+/**
+ * The simulated host, with the ledger watching what crosses the bridge in both directions; now and
+ * then an ended call never reaches the app, as when the host's call monitor was killed.
+ */
+function watched(host: SimulatedHost, ledger: Ledger, dropsEvent: () => boolean): HostTransport {
   const inner = host.transport;
   return {
     invoke: async (call) => {
@@ -164,6 +196,10 @@ function watched(host: SimulatedHost, ledger: Ledger): HostTransport {
           ? null
           : {
               event: (value) => {
+                if (dropsEvent()) {
+                  ledger.droppedEvents++;
+                  return;
+                }
                 if (isJsonObject(value)) ledger.callEnded(member(value, 'id'));
                 sink.event(value);
               },
@@ -183,6 +219,7 @@ const realFetch = globalThis.fetch;
 
 beforeEach(() => {
   jest.useFakeTimers();
+  OutstandingEntry._reset();
 });
 
 afterEach(() => {
@@ -195,16 +232,16 @@ test.each([1, 2, 3])(
   async (seed) => {
     const random = generator(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-    const crm = new ScriptedCrm(random);
+    const ledger = new Ledger();
+    const crm = new ScriptedCrm(random, ledger);
     globalThis.fetch = crm.fetch;
     Api.baseUrl = ORIGIN;
     Api.token = 't';
 
-    const ledger = new Ledger();
     const host = new SimulatedHost();
     host.setRunning(true);
     host.endDialledCallsAfter(8000, true);
-    Native.useTransport(watched(host, ledger));
+    Native.useTransport(watched(host, ledger, () => random() < 0.1));
 
     let page = new _AutoDialScreenState();
     page.open();
@@ -268,17 +305,16 @@ test.each([1, 2, 3])(
       expect(page.entry === null || page.remaining === null || page.remaining >= 0n).toBe(true);
     }
 
-    // Let the session run out, then make sure it got through the list rather than stalling.
+    // Let the session run out, ended calls still going missing now and then, and make sure it
+    // got through the list rather than stalling: the user only presses what the page offers.
     host.setBusy(false);
     host.answerDials(true);
     host.endDialledCallsAfter(500, true);
     crm.failureRate = 0;
     crm.maxLatencyMs = 50;
     for (let i = 0; i < 4000 && (page.active || !page.status.startsWith('Nothing')); i++) {
-      // A call the host dropped without a word would hold the loop for good: end one by hand.
-      if (host.currentCall === null && page.entry !== null)
-        await host.ring({ number: '+19990000' });
       if (!page.active) page._start();
+      else if (page.status === NO_CALL_END) page._callNow();
       await jest.advanceTimersByTimeAsync(30_000);
       await flush();
       expect(ledger.faults).toEqual([]);
@@ -286,6 +322,12 @@ test.each([1, 2, 3])(
     }
     expect(page.status).toBe('Nothing left to call. Well done.');
     expect(crm.handedOut).toBe(ENTRIES);
+    // Every entry that rang was reported, calls that never reported their end included.
+    expect(ledger.outstanding).toBeNull();
+    const reported = new Set(crm.finishes.map((f) => f.entry));
+    expect([...ledger.placedEntries].filter((entry) => !reported.has(entry))).toEqual([]);
+    expect(ledger.droppedEvents).toBeGreaterThan(20);
+    expect(crm.finishes.filter((f) => f.callId === 'null').length).toBeGreaterThan(5);
     // Most of the list was rung rather than lost along the way, and many of those calls connected.
     expect(ledger.dialledNumbers.size).toBeGreaterThan(ENTRIES * 0.9);
     expect(ledger.placedCalls).toBeGreaterThan(ENTRIES / 2);

@@ -122,6 +122,8 @@ export class _AutoDialScreenState extends ScreenState {
   /** A run found the notes form holding input: saving or clearing it goes on. */
   private _heldByNotes = false;
   private _detach: (() => void) | null = null;
+  /** Asks the host every second about a rung call, so that a lost end does not go unnoticed. */
+  private _callWatch: PeriodicTimer | null = null;
   /** The text of the call id `notes` was made for. */
   private _notesKey: string | null = null;
 
@@ -136,6 +138,7 @@ export class _AutoDialScreenState extends ScreenState {
 
   protected override closed(): void {
     this.timer?.cancel();
+    this._callWatch?.cancel();
     this.callSubscription?.cancel();
     this._detach?.();
   }
@@ -155,6 +158,7 @@ export class _AutoDialScreenState extends ScreenState {
       this.status = STOPPED;
     });
     this._heldByNotes = false;
+    this._callWatch?.cancel();
   }
 
   _callNow(): void {
@@ -257,7 +261,9 @@ export class _AutoDialScreenState extends ScreenState {
           this.status = REFUSED;
         });
         this.active = false;
+        return;
       }
+      this._watchCall(activation);
     } catch (failure) {
       if (isClosedPage(failure)) return;
       // A dial that failed placed no call: the entry no longer holds the loop.
@@ -290,6 +296,27 @@ export class _AutoDialScreenState extends ScreenState {
       // The report is best effort, like that of an ended call.
       if (isClosedPage(failure)) throw failure;
     }
+  }
+
+  /**
+   * While the rung call runs, nothing else asks the host about it; should its end never come,
+   * this notices the host's silence and has a run give the call up.
+   */
+  private _watchCall(activation: number): void {
+    this._callWatch?.cancel();
+    this._callWatch = new PeriodicTimer((watch) => {
+      void (async () => {
+        if (!this._live(activation) || OutstandingEntry.entry === null) {
+          watch.cancel();
+          return;
+        }
+        const busy = await askBusy();
+        if (busy === null || watch.cancelled) return;
+        if (OutstandingEntry.holds(busy) !== 'stalled') return;
+        watch.cancel();
+        void this._next(busy);
+      })();
+    });
   }
 
   _countdown(seconds: number): void {
@@ -340,6 +367,7 @@ export class _AutoDialScreenState extends ScreenState {
     try {
       const reported = OutstandingEntry.report(event);
       if (reported !== null) {
+        this._callWatch?.cancel();
         if (this.entry === reported.entry) this.entry = null;
         this.update(() => {
           this.lastCall = event;
