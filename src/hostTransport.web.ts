@@ -1,9 +1,7 @@
 // The web build has no handset: the simulated host stands in, reachable as globalThis.phoneHost
-// for the panel beside the app and for the browser tests. Ended calls are logged to the server
-// the app is signed in to, so that their notes can be saved there.
-import { Api } from './api';
+// for the panel beside the app and for the browser tests. Like the handset's host it logs ended
+// calls to the server of the session the app hands it, so that their notes can be saved there.
 import type { HostTransport } from './channels';
-import { logCall } from './host/serverLog';
 import { ALL_PERMISSIONS, SimulatedHost } from './host/simulator';
 
 declare global {
@@ -13,7 +11,6 @@ declare global {
 const host = new SimulatedHost();
 // A fresh install lacks every permission, so the first home page walks through asking for them.
 host.setMissing(ALL_PERMISSIONS);
-host.setCallLogger((call) => logCall(Api.baseUrl, Api.token, call));
 globalThis.phoneHost = host;
 
 export function defaultTransport(): HostTransport {

@@ -10,17 +10,12 @@ import {
   JsonTypeError,
   jsonObject,
   type JsonArray,
-  type JsonObject,
   type JsonValue,
 } from './json';
 
-export const PHONE_CHANNEL = 'kivarocrm/phone';
-export const CALLS_CHANNEL = 'kivarocrm/calls';
+import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent, type LaunchRequest } from './phoneTypes';
 
-/** One ended call reported by the host: "id", "answered", "who", "number". */
-export type CallEvent = JsonObject;
-/** A request from the host: "dial" or "call_id". */
-export type LaunchRequest = JsonObject;
+export { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent, type LaunchRequest } from './phoneTypes';
 
 /** The host's list seen as strings: each element is checked only when it is read. */
 export interface StringList extends Iterable<string> {

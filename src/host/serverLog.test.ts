@@ -1,89 +1,73 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Api } from '../api';
+import { PHONE_CHANNEL } from '../phoneTypes';
 import '../hostTransport.web';
 import { jsonObject } from '../json';
 import { Native, type CallEvent } from '../native';
-import { logCall } from './serverLog';
+import { headerValues, json, LoopbackServer } from '../testing/loopback';
+import { CallRefused, logCall, newCallKey, SessionRefused } from './serverLog';
 
-interface Seen {
-  method: string | undefined;
-  url: string | undefined;
-  authorization: string | undefined;
-  contentType: string | undefined;
-  body: string;
-}
-
-let server: Server;
-let base: string;
-let seen: Seen[];
-let reply: { status: number; body: string };
-
-const bodyOf = (request: IncomingMessage) =>
-  new Promise<string>((resolve) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => resolve(text));
-  });
+let server: LoopbackServer;
 
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
-    seen.push({
-      method: request.method,
-      url: request.url,
-      authorization: request.headers.authorization,
-      contentType: request.headers['content-type'],
-      body: await bodyOf(request),
-    });
-    response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    response.end(reply.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await LoopbackServer.start();
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
-  reply = { status: 201, body: '{"id":41}' };
+  server.requests.length = 0;
+  server.always(json(201, '{"id":41}'));
 });
 
 afterEach(() => jest.restoreAllMocks());
 
+const call = { key: 'k-1', number: '+1 555', who: null, answered: true };
+
 describe('logCall', () => {
-  it('posts the call with the bearer token and gives the server id', async () => {
-    const id = await logCall(base + '/', 'tok-1', { number: '+1 555', who: null, answered: true });
+  it('posts the call with the bearer token and its key, and gives the server id', async () => {
+    const id = await logCall({ base: server.origin + '/', token: 'tok-1' }, call);
     expect(id).toBe(41n);
-    expect(seen).toEqual([
-      {
-        method: 'POST',
-        url: '/api/phone/calls',
-        authorization: 'Bearer tok-1',
-        contentType: 'application/json; charset=utf-8',
-        body: '{"number":"+1 555","who":null,"answered":true}',
-      },
+    const sent = server.last;
+    expect([sent.method, sent.url, sent.body.toString('utf8')]).toEqual([
+      'POST',
+      '/api/phone/calls',
+      '{"number":"+1 555","who":null,"answered":true}',
     ]);
+    expect(
+      ['authorization', 'content-type', 'idempotency-key'].map((h) => headerValues(sent, h)),
+    ).toEqual([['Bearer tok-1'], ['application/json; charset=utf-8'], ['k-1']]);
   });
 
-  it.each([
-    [401, '{"error":"Signed out"}', 'HTTP 401'],
-    [201, '{"id":41.0}', 'integer "id"'],
-    [201, '{"call":41}', 'integer "id"'],
-    [201, '[41]', 'integer "id"'],
-  ])('fails on an answer %d %s', async (status, body, message) => {
-    reply = { status, body };
-    await expect(
-      logCall(base, 'tok-1', { number: '1', who: 'A', answered: false }),
-    ).rejects.toThrow(message);
+  it.each<[number, string, new (message: string) => Error]>([
+    [401, '{"message":"Signed out"}', SessionRefused],
+    [403, '{}', SessionRefused],
+    [422, '{"message":"number is too long"}', CallRefused],
+    [201, '{"id":41.0}', CallRefused],
+    [201, '[41]', CallRefused],
+    [201, 'not json', CallRefused],
+  ])('fails on an answer %d %s as %p', async (status, body, kind) => {
+    server.always(json(status, body));
+    await expect(logCall({ base: server.origin, token: 't' }, call)).rejects.toThrow(kind);
   });
 
-  it('sends nothing without a token', async () => {
-    await expect(logCall(base, '', { number: '1', who: 'A', answered: false })).rejects.toThrow(
-      'Not signed in',
-    );
-    expect(seen).toEqual([]);
+  it.each([500, 503, 429, 302])(
+    'fails on an answer %d as a failure that passes',
+    async (status) => {
+      server.always(json(status, '{}'));
+      const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).not.toBeInstanceOf(CallRefused);
+      expect(failure).not.toBeInstanceOf(SessionRefused);
+    },
+  );
+
+  it('makes keys that differ, in the UUID form', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newCallKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) {
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
   });
 });
 
@@ -92,17 +76,20 @@ describe('the web build host', () => {
     const host = globalThis.phoneHost!;
     expect(host.missing).toHaveLength(4);
     Native.useTransport(host.transport);
-    Api.baseUrl = base;
-    Api.token = 'tok-2';
+    const session = jsonObject([
+      ['base', server.origin],
+      ['token', 'tok-2'],
+    ]);
+    await host.transport.invoke({ channel: PHONE_CHANNEL, method: 'session', argument: session });
     host.setRunning(true);
     const events: CallEvent[] = [];
     Native.callEnded.listen((event) => events.push(event));
     await new Promise<void>((resolve) => setImmediate(resolve));
-    reply = { status: 201, body: '{"id":77}' };
+    server.always(json(201, '{"id":77}'));
     await host.ring({ number: '100', who: 'Ada', answered: true });
-    expect(seen.map((s) => [s.authorization, s.body])).toEqual([
-      ['Bearer tok-2', '{"number":"100","who":"Ada","answered":true}'],
-    ]);
+    expect(
+      server.requests.map((r) => [headerValues(r, 'authorization'), r.body.toString()]),
+    ).toEqual([[['Bearer tok-2'], '{"number":"100","who":"Ada","answered":true}']]);
     expect(events).toEqual([
       jsonObject([
         ['id', 77n],

@@ -1,7 +1,17 @@
 import { ChannelFailure } from '../channels';
 import { jsonObject, type JsonValue } from '../json';
 import { Native, type CallEvent } from '../native';
-import { ALL_PERMISSIONS, SimulatedHost, type DialAnswer, type LoggedCall } from './simulator';
+import { PHONE_CHANNEL } from '../phoneTypes';
+import { json, LoopbackServer, headerValues } from '../testing/loopback';
+import {
+  ALL_PERMISSIONS,
+  ANSWER_WAIT_MS,
+  HIDDEN,
+  ID_WAIT_MS,
+  SimulatedHost,
+  type DialAnswer,
+  type KeyedCall,
+} from './simulator';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -158,7 +168,7 @@ describe('dialling', () => {
 describe('call logger', () => {
   it('emits each ended call with the logged id, in the order the calls ended', async () => {
     host.setRunning(true);
-    const logged: LoggedCall[] = [];
+    const logged: KeyedCall[] = [];
     const answers: ((id: bigint) => void)[] = [];
     host.setCallLogger((call) => {
       logged.push(call);
@@ -169,18 +179,20 @@ describe('call logger', () => {
     const third = host.ring({ number: '300', id: 9n });
     await settle();
     expect(events).toEqual([]);
-    expect(logged).toEqual([{ number: '100', who: 'Ada', answered: true }]);
+    expect(logged).toMatchObject([{ number: '100', who: 'Ada', answered: true }]);
     answers[0]!(501n);
     await first;
     await settle();
     expect(logged).toHaveLength(2);
-    expect(logged[1]).toEqual({ number: '200', who: '200', answered: false });
+    expect(logged[1]).toMatchObject({ number: '200', who: '200', answered: false });
+    expect(logged[1]!.key).not.toBe(logged[0]!.key);
     answers[1]!(502n);
     await Promise.all([second, third]);
     expect(events.map((e) => e.get('id'))).toEqual([501n, 502n, 9n]);
   });
 
-  it('emits a call whose logging failed with the id null, and reports it', async () => {
+  it('emits a call whose logging failed with the id null at once, reports it and keeps it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const report = jest.spyOn(console, 'error').mockImplementation(() => {});
     host.setRunning(true);
     host.setCallLogger(() => Promise.reject(new Error('server down')));
@@ -188,6 +200,84 @@ describe('call logger', () => {
     expect(event?.get('id')).toBeNull();
     expect(events).toEqual([event]);
     expect(report).toHaveBeenCalledTimes(1);
+    expect(host.unlogged).toEqual([{ number: '100', who: '100', answered: false }]);
+    // Tried again later, however often it fails, with one report for the run of failures.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect([report.mock.calls.length, host.unlogged.length]).toEqual([1, 1]);
+  });
+
+  it('sends the event with the id null when the logging takes longer than the limit', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    host.setRunning(true);
+    let answer: (id: bigint) => void = () => {};
+    host.setCallLogger(() => new Promise((resolve) => (answer = resolve)));
+    const ended = host.ring({ number: '100' });
+    await jest.advanceTimersByTimeAsync(ID_WAIT_MS - 1);
+    expect(events).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await ended)?.get('id')).toBeNull();
+    // Logged in the end all the same, and told nobody twice.
+    answer(7n);
+    await settle();
+    expect([events.length, host.unlogged]).toEqual([1, []]);
+  });
+});
+
+describe('the session', () => {
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    server = await LoopbackServer.start();
+  });
+
+  afterAll(() => server.close());
+
+  const session = (token: string) =>
+    host.transport.invoke({
+      channel: PHONE_CHANNEL,
+      method: 'session',
+      argument: jsonObject([
+        ['base', server.origin],
+        ['token', token],
+      ]),
+    });
+
+  it('keeps the token out of the calls it shows, and forgets the session on null', async () => {
+    await session('secret-token');
+    expect(host.sessionBase).toBe(server.origin);
+    await host.transport.invoke({ channel: PHONE_CHANNEL, method: 'session', argument: null });
+    expect(host.sessionBase).toBeNull();
+    expect(host.calls).toEqual([
+      {
+        method: 'session',
+        arg: jsonObject([
+          ['base', server.origin],
+          ['token', HIDDEN],
+        ]),
+      },
+      { method: 'session', arg: null },
+    ]);
+  });
+
+  it('logs a call the server could not take later, once, with its own key, before the next', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    host.setRunning(true);
+    await session('t1');
+    server.next(json(503, '{}'), json(201, '{"id":1}'), json(201, '{"id":2}'));
+    expect((await host.ring({ number: '100' }))?.get('id')).toBeNull();
+    expect((await host.ring({ number: '200' }))?.get('id')).toBe(2n);
+    const sent = server.requests.map((r) => [
+      headerValues(r, 'idempotency-key')[0],
+      r.body.toString(),
+    ]);
+    expect(sent.map(([, body]) => body)).toEqual([
+      '{"number":"100","who":"100","answered":false}',
+      '{"number":"100","who":"100","answered":false}',
+      '{"number":"200","who":"200","answered":false}',
+    ]);
+    expect(sent[1]![0]).toBe(sent[0]![0]);
+    expect(sent[2]![0]).not.toBe(sent[0]![0]);
+    expect(host.unlogged).toEqual([]);
   });
 });
 
@@ -199,11 +289,19 @@ describe('the host calling the app', () => {
     expect(await Native.launch()).toBeNull();
   });
 
-  it('sees "not implemented" while no app is attached', async () => {
+  it('holds its calls until the app attaches, and gives up on one left unanswered', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const alone = new SimulatedHost();
-    await expect(alone.pushLaunch(jsonObject([['dial', '1']]))).resolves.toEqual({
-      kind: 'notImplemented',
+    const seen: string[] = [];
+    const answered = alone.pushLaunch(jsonObject([['dial', '1']]));
+    await jest.advanceTimersByTimeAsync(ANSWER_WAIT_MS * 2);
+    alone.transport.receive((call) => {
+      seen.push(call.method);
+      return new Promise(() => {});
     });
+    expect(seen).toEqual(['launch']);
+    await jest.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+    await expect(answered).resolves.toMatchObject({ kind: 'failure', code: 'timeout' });
   });
 });
 

@@ -1,5 +1,6 @@
 // A stand-in for the Android phone host, for the web build and the tests. It speaks the same
 // HostTransport as the Android module, and every value crosses it as JSON text, as on the handset.
+// It decides, queues and logs as the Android host does; the shared transcripts hold both to that.
 import {
   failureAnswer,
   NOT_IMPLEMENTED,
@@ -7,6 +8,7 @@ import {
   type CallReceiver,
   type ChannelAnswer,
   type EventSink,
+  type FailureAnswer,
   type HostCall,
   type HostTransport,
 } from '../channels';
@@ -17,50 +19,44 @@ import {
   isJsonObject,
   jsonObject,
   member,
-  textOf,
   type JsonObject,
   type JsonValue,
 } from '../json';
-import type { CallEvent } from '../native';
+import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../phoneTypes';
+import { CallOutbox, type CallSender } from './callOutbox';
+import { CallTracker, type CallLogRow, type CallState, type EndedCall } from './callTracker';
+import { launchRequestOf, type Intent } from './launchUri';
+import { answerOf, type DialAnswer, type ScriptedAnswer } from './scriptedAnswer';
+import {
+  logCall,
+  newCallKey,
+  type HostSession,
+  type HttpPost,
+  type KeyedCall,
+  type LoggedCall,
+} from './serverLog';
 
-const PHONE_CHANNEL = 'kivarocrm/phone';
-const CALLS_CHANNEL = 'kivarocrm/calls';
+export type { DialAnswer, ScriptedAnswer, ScriptedFailure } from './scriptedAnswer';
+export type { CallLogRow, CallState } from './callTracker';
+export type { Intent } from './launchUri';
+export type { HostSession, KeyedCall, LoggedCall };
 
-export interface ScriptedFailure {
-  readonly code: string;
-  readonly message?: string | null;
-  readonly details?: JsonValue;
-}
-
-/**
- * How the host answers a method: a value (`{ value }` spells out one that would otherwise read as
- * one of the other forms), a failure, or no result at all.
- */
-export type ScriptedAnswer =
-  | JsonValue
-  | { readonly value: JsonValue }
-  | { readonly failure: ScriptedFailure }
-  | 'notImplemented';
-
-export type DialAnswer = boolean | null | { readonly failure: ScriptedFailure };
+/** How long an ended call's event waits for the server's id before it goes with "id" null. */
+export const ID_WAIT_MS = 3_000;
+/** How long a call the host makes waits for the app's answer before the host gives it up. */
+export const ANSWER_WAIT_MS = 30_000;
 
 /** A call that ended on the handset. `who` defaults to the contact's name, else the number. */
 export interface RingCall {
   readonly number: string;
   readonly who?: JsonValue;
   readonly answered?: JsonValue;
-  /** The server's id of the call; a fresh integer (or the call logger's id) when absent. */
+  /** The server's id of the call; when absent the call is logged, or gets an id of the host's. */
   readonly id?: JsonValue;
 }
 
-export interface LoggedCall {
-  readonly number: string;
-  readonly who: string | null;
-  readonly answered: boolean;
-}
-
-/** Logs an ended call to the server and gives the server's id of it. */
-export type CallLogger = (call: LoggedCall) => Promise<bigint>;
+/** Logs an ended call and gives the server's id of it, in place of the session's server. */
+export type CallLogger = CallSender;
 
 /** A call the app made to the host, as the host received it. */
 export interface AppCall {
@@ -72,6 +68,17 @@ export interface CurrentCall {
   readonly number: string;
 }
 
+export interface HostOptions {
+  /** How calls are posted to the session's server; `fetch` unless told. */
+  readonly post?: HttpPost;
+  /**
+   * True (the default): while there is no session and no call logger, ended calls get ids of
+   * the host's own (1, 2, …), so that pages can be tried without a server. False: they go with
+   * "id" null and wait in the outbox for a session, as on the handset.
+   */
+  readonly ownIds?: boolean;
+}
+
 export const ALL_PERMISSIONS: readonly string[] = [
   'android.permission.READ_PHONE_STATE',
   'android.permission.READ_CALL_LOG',
@@ -79,80 +86,108 @@ export const ALL_PERMISSIONS: readonly string[] = [
   'android.permission.POST_NOTIFICATIONS',
 ];
 
+/** What `calls` shows of a session's token: the panel lists the calls on screen. */
+export const HIDDEN = '(hidden)';
+
 /** What crosses the bridge is a copy made through JSON text, never a shared object. */
 function across<T extends JsonValue>(value: T): T {
   return decodeJson(encodeJson(value)) as T;
 }
 
-type Spelled = { readonly value: JsonValue } | { readonly failure: ScriptedFailure };
-
-/** JSON maps are Map objects and lists are arrays, so any other object is one of the spelled forms. */
-function isSpelled(answer: ScriptedAnswer | DialAnswer): answer is Spelled {
-  return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    !Array.isArray(answer) &&
-    !(answer instanceof Map)
-  );
+function shownArgument(method: string, argument: JsonValue): JsonValue {
+  if (method !== 'session' || !isJsonObject(argument) || !argument.has('token')) return argument;
+  return jsonObject([...argument].map(([k, v]) => [k, k === 'token' ? HIDDEN : v] as const));
 }
 
-function answerOf(answer: ScriptedAnswer | DialAnswer): ChannelAnswer {
-  if (answer === 'notImplemented') return NOT_IMPLEMENTED;
-  if (isSpelled(answer)) {
-    if ('failure' in answer) {
-      const f = answer.failure;
-      return failureAnswer(f.code, f.message ?? null, f.details ?? null);
-    }
-    return valueAnswer(answer.value);
+function badArgument(message: string): ChannelAnswer {
+  return failureAnswer('badArgument', message);
+}
+
+/** A session's server address: http or https with a host. */
+function isServerAddress(base: string): boolean {
+  try {
+    const url = new URL(base);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
   }
-  return valueAnswer(answer);
+}
+
+type StreamItem =
+  | { readonly kind: 'event'; readonly value: JsonValue }
+  | { readonly kind: 'error'; readonly failure: FailureAnswer }
+  | { readonly kind: 'end' };
+
+interface WaitingCall {
+  readonly call: HostCall;
+  readonly answer: (answer: ChannelAnswer) => void;
 }
 
 export class SimulatedHost {
   /** The handset's description, answered to "device". */
   device: string | null = 'Simulated handset';
 
+  private readonly _post: HttpPost | undefined;
+  private readonly _ownIds: boolean;
   private _missing: string[] = [];
-  private grantOnAsk: readonly string[] | null = null;
+  private _grantOnAsk: readonly string[] | null = null;
   private _running = false;
   private _busy = false;
   private _currentCall: CurrentCall | null = null;
-  private endTimer: ReturnType<typeof setTimeout> | null = null;
-  private dialAnswer: DialAnswer = true;
-  private autoEnd: { readonly ms: number; readonly answered: boolean } | null = null;
+  private _endTimer: ReturnType<typeof setTimeout> | null = null;
+  private _dialAnswer: DialAnswer = true;
+  private _autoEnd: { readonly ms: number; readonly answered: boolean } | null = null;
   private _pendingLaunch: JsonObject | null = null;
-  private readonly contacts = new Map<string, string>();
-  private readonly scripts = new Map<string, ScriptedAnswer>();
-  private readonly delays = new Map<string, number>();
+  private readonly _contacts = new Map<string, string>();
+  private readonly _scripts = new Map<string, ScriptedAnswer>();
+  private readonly _delays = new Map<string, number>();
   private readonly _calls: AppCall[] = [];
-  private nextId = 1n;
-  private logger: CallLogger | null = null;
-  /** Ended calls wait here for their ids, so that they are emitted in the order they ended. */
-  private logTail: Promise<unknown> = Promise.resolve();
-  private logging = 0;
+  private _nextId = 1n;
+  private _logger: CallLogger | null = null;
+  private _session: HostSession | null = null;
+  private readonly _outbox = new CallOutbox(
+    () => this._sender(),
+    () => this._changed(),
+  );
+  private readonly _tracker = new CallTracker((call) => void this._handsetCallEnded(call));
+  /** Ended calls wait here for their ids, so that they are sent in the order they ended. */
+  private _eventTail: Promise<unknown> = Promise.resolve();
+  private _waiting = 0;
 
-  private receiver: CallReceiver | null = null;
-  private sink: EventSink | null = null;
-  private _listening = false;
+  private _receiver: CallReceiver | null = null;
+  /** Host calls made while the app had not attached: sent, in order, when it does. */
+  private readonly _hostCalls: WaitingCall[] = [];
+  private _sink: EventSink | null = null;
+  private _listened = false;
   private _listens = 0;
-  private readonly watchers = new Set<() => void>();
+  /** Stream messages made while the app did not listen: sent, in order, when it does. */
+  private readonly _stream: StreamItem[] = [];
+  private readonly _watchers = new Set<() => void>();
+
+  constructor(options: HostOptions = {}) {
+    this._post = options.post;
+    this._ownIds = options.ownIds ?? true;
+  }
 
   /** The host's side of the bridge; hand it to `Native.useTransport`. */
   readonly transport: HostTransport = {
-    invoke: (call) => this.invoke(call),
+    invoke: (call) => this._invoke(call),
     receive: (receiver) => {
-      this.receiver = receiver;
+      this._receiver = receiver;
+      this._sendHostCalls();
     },
     events: (channel, sink) => {
       if (channel !== CALLS_CHANNEL) return;
-      this.sink = sink;
-      if (sink === null) this._listening = false;
+      this._sink = sink;
+      // The listen belongs to the JavaScript that subscribed: the next one sends its own.
+      if (sink === null) this._listened = false;
+      this._changed();
     },
   };
 
   // ---- what the host holds ----
 
-  /** Every call the app made on the method channel, in order. */
+  /** Every call the app made on the method channel, in order (a session's token hidden). */
   get calls(): readonly AppCall[] {
     return [...this._calls];
   }
@@ -180,7 +215,7 @@ export class SimulatedHost {
 
   /** True while the app listens to the call-ended stream. */
   get listening(): boolean {
-    return this._listening;
+    return this._listened && this._sink !== null;
   }
 
   /** How many "listen" requests the app sent. */
@@ -188,17 +223,27 @@ export class SimulatedHost {
     return this._listens;
   }
 
+  /** The server the app's session logs calls to, or null while there is none. */
+  get sessionBase(): string | null {
+    return this._session?.base ?? null;
+  }
+
+  /** The ended calls not yet logged, oldest first. */
+  get unlogged(): readonly LoggedCall[] {
+    return this._outbox.pending.map(({ number, who, answered }) => ({ number, who, answered }));
+  }
+
   /** Calls `watcher` after every change of what the host holds; gives the function that stops it. */
   onChange(watcher: () => void): () => void {
-    this.watchers.add(watcher);
+    this._watchers.add(watcher);
     return () => {
-      this.watchers.delete(watcher);
+      this._watchers.delete(watcher);
     };
   }
 
   clearCalls(): void {
     this._calls.length = 0;
-    this.changed();
+    this._changed();
   }
 
   // ---- permissions and the call monitor ----
@@ -206,87 +251,72 @@ export class SimulatedHost {
   /** The permissions "missing" answers, in that order. */
   setMissing(permissions: readonly string[]): void {
     this._missing = [...permissions];
-    this.changed();
+    this._changed();
   }
 
   /** What the user grants when "ask" prompts; null (the start) grants everything asked. */
   setGrantOnAsk(permissions: readonly string[] | null): void {
-    this.grantOnAsk = permissions === null ? null : [...permissions];
-    this.changed();
+    this._grantOnAsk = permissions === null ? null : [...permissions];
+    this._changed();
   }
 
+  /** The call monitor; stopping it forgets the call it was following. */
   setRunning(running: boolean): void {
+    if (!running) this._tracker.reset();
     this._running = running;
-    this.changed();
+    this._changed();
   }
 
   // ---- calls on the handset ----
 
   /** Busy without a call of the simulator's own; false also drops the call in progress, silently. */
   setBusy(busy: boolean): void {
-    if (!busy) this.dropCurrentCall();
+    if (!busy) this._dropCurrentCall();
     this._busy = busy;
-    this.changed();
+    this._changed();
   }
 
   /** The name the handset shows for `number`; null forgets it. */
   setContact(number: string, who: string | null): void {
-    if (who === null) this.contacts.delete(number);
-    else this.contacts.set(number, who);
+    if (who === null) this._contacts.delete(number);
+    else this._contacts.set(number, who);
   }
 
   /** A call rings or is in progress with `number`: busy until it ends. */
   startCall(number: string): void {
-    this.dropCurrentCall();
+    this._dropCurrentCall();
     this._currentCall = { number };
     this._busy = true;
-    this.changed();
+    this._changed();
+  }
+
+  /**
+   * The handset's phone-state listener reports `state`, with the number it gives. Busy unless
+   * idle; while the monitor runs the call tracker decides from these (and the call-log rows that
+   * follow, `addCallLog`) which calls ended, one event each.
+   */
+  callState(state: CallState, number: string | null): void {
+    if (state === 'idle') this._dropCurrentCall();
+    this._busy = state !== 'idle';
+    this._changed();
+    if (this._running) this._tracker.state(state, number);
+  }
+
+  /** A row is added to the handset's call log: the ended call waiting for one takes it. */
+  addCallLog(row: CallLogRow): void {
+    if (this._running) this._tracker.row(row);
   }
 
   /**
    * A call ended: the one in progress, if any, is over, and while the call monitor runs the
-   * CallEvent is emitted. Resolves with the event, or null when the monitor is not running.
-   * Without a call logger the event is emitted before this returns.
+   * CallEvent is sent. Resolves with the event, or null when the monitor is not running.
+   * When the call needs no logging the event is sent before this returns.
    */
   ring(call: RingCall): Promise<CallEvent | null> {
-    this.dropCurrentCall();
+    this._dropCurrentCall();
     this._busy = false;
-    this.changed();
-    if (!this._running) return Promise.resolve(null);
-    const who = call.who !== undefined ? call.who : (this.contacts.get(call.number) ?? call.number);
-    const answered = call.answered !== undefined ? call.answered : false;
-    const eventWith = (id: JsonValue): CallEvent =>
-      jsonObject([
-        ['id', id],
-        ['answered', answered],
-        ['who', who],
-        ['number', call.number],
-      ]);
-    const logger = this.logger;
-    if (this.logging === 0 && (call.id !== undefined || logger === null)) {
-      const event = eventWith(call.id !== undefined ? call.id : this.freshId());
-      this.emitEvent(event);
-      return Promise.resolve(event);
-    }
-    this.logging++;
-    const logged = this.logTail
-      .then(async () => {
-        let id: JsonValue | undefined = call.id;
-        if (id === undefined) {
-          id =
-            logger === null
-              ? this.freshId()
-              : await this.logCall(logger, call.number, who, answered);
-        }
-        const event = eventWith(id);
-        this.emitEvent(event);
-        return event;
-      })
-      .finally(() => {
-        this.logging--;
-      });
-    this.logTail = logged.catch(() => undefined);
-    return logged;
+    this._changed();
+    return this._callEnded(call);
   }
 
   /** Ends the call in progress as answered or not; with no call in progress it only clears busy. */
@@ -301,23 +331,24 @@ export class SimulatedHost {
 
   /** How "dial" is answered; true also places the call, which keeps the handset busy until it ends. */
   answerDials(answer: DialAnswer): void {
-    this.dialAnswer = answer;
+    this._dialAnswer = answer;
   }
 
   /** Dialled calls end by themselves `ms` after the dial, answered or not; null stops that. */
   endDialledCallsAfter(ms: number, answered: boolean): void;
   endDialledCallsAfter(ms: null): void;
   endDialledCallsAfter(ms: number | null, answered = false): void {
-    this.autoEnd = ms === null ? null : { ms, answered };
-    this.changed();
+    this._autoEnd = ms === null ? null : { ms, answered };
+    this._changed();
   }
 
   /**
-   * Ended calls are logged through `logger` first and emitted with the id it gives; a call whose
-   * logging fails is emitted with the id null. Calls rung with an id of their own are not logged.
+   * Ended calls are logged through `logger` rather than to the session's server, through the same
+   * outbox: a call whose logging fails stays and is logged later. Null logs to the session again.
    */
   setCallLogger(logger: CallLogger | null): void {
-    this.logger = logger;
+    this._logger = logger;
+    if (logger !== null) this._outbox.flush();
   }
 
   // ---- launch requests ----
@@ -325,7 +356,21 @@ export class SimulatedHost {
   /** The request "launch" answers, once: reading it clears it. */
   setPendingLaunch(request: JsonObject | null): void {
     this._pendingLaunch = request;
-    this.changed();
+    this._changed();
+  }
+
+  /** The app was started by `intent`: its launch request (or none) is what "launch" answers. */
+  openWith(intent: Intent): void {
+    this.setPendingLaunch(launchRequestOf(intent));
+  }
+
+  /**
+   * `intent` reached the running app: its launch request is sent as a host call, and an intent
+   * that carries none is ignored (resolves null).
+   */
+  newIntent(intent: Intent): Promise<ChannelAnswer | null> {
+    const request = launchRequestOf(intent);
+    return request === null ? Promise.resolve(null) : this.pushLaunch(request);
   }
 
   /** The host asks the app to act on `request`; resolves with the app's answer. */
@@ -333,14 +378,16 @@ export class SimulatedHost {
     return this.callApp('launch', request);
   }
 
-  /** Any call from the host to the app on the method channel. */
+  /**
+   * Any call from the host to the app on the method channel. It waits while the app has not
+   * attached; once sent, the host gives it up after ANSWER_WAIT_MS (a "timeout" failure).
+   */
   callApp(method: string, argument: JsonValue = null): Promise<ChannelAnswer> {
-    const receiver = this.receiver;
-    if (receiver === null) return Promise.resolve(NOT_IMPLEMENTED);
     const call: HostCall = { channel: PHONE_CHANNEL, method, argument: across(argument) };
-    return receiver(call).then((answer) =>
-      answer.kind === 'value' ? valueAnswer(across(answer.value)) : answer,
-    );
+    return new Promise((answer) => {
+      this._hostCalls.push({ call, answer });
+      this._sendHostCalls();
+    });
   }
 
   // ---- scripting ----
@@ -350,44 +397,40 @@ export class SimulatedHost {
    * "listen" scripts the event channel's listen request.
    */
   script(method: string, answer: ScriptedAnswer): void {
-    this.scripts.set(method, answer);
+    this._scripts.set(method, answer);
   }
 
   unscript(method: string): void {
-    this.scripts.delete(method);
+    this._scripts.delete(method);
   }
 
   /** The host takes `ms` to answer `method`; null answers at once again. */
   setDelay(method: string, ms: number | null): void {
-    if (ms === null) this.delays.delete(method);
-    else this.delays.set(method, ms);
+    if (ms === null) this._delays.delete(method);
+    else this._delays.set(method, ms);
   }
 
   // ---- the event channel ----
 
   /** Sends any value on the call-ended stream, whether or not the monitor runs. */
   emitRaw(value: JsonValue): void {
-    this.emitEvent(value);
+    this._emit({ kind: 'event', value: across(value) });
   }
 
   emitFailure(code: string, message: string | null = null, details: JsonValue = null): void {
-    if (this._listening) this.sink?.error(failureAnswer(code, message, across(details)));
+    this._emit({ kind: 'error', failure: failureAnswer(code, message, across(details)) });
   }
 
-  /** Ends the call-ended stream; nothing is sent on it after this. */
+  /** Ends the call-ended stream; nothing is sent on it after this until the app listens again. */
   endStream(): void {
-    const sink = this._listening ? this.sink : null;
-    this.sink = null;
-    this._listening = false;
-    this.changed();
-    sink?.end();
+    this._emit({ kind: 'end' });
   }
 
   // ---- inside ----
 
-  private changed(): void {
+  private _changed(): void {
     // A failing watcher (the panel, a test) must not cost the call it was told about.
-    for (const watcher of [...this.watchers]) {
+    for (const watcher of [...this._watchers]) {
       try {
         watcher();
       } catch (failure) {
@@ -396,83 +439,213 @@ export class SimulatedHost {
     }
   }
 
-  private freshId(): bigint {
-    return this.nextId++;
+  private _freshId(): bigint {
+    return this._nextId++;
   }
 
-  private async logCall(
-    logger: CallLogger,
-    number: string,
-    who: JsonValue,
-    answered: JsonValue,
-  ): Promise<JsonValue> {
-    try {
-      const id = await logger({
-        number,
-        who: typeof who === 'string' ? who : null,
-        answered: answered === true,
+  private _handsetCallEnded(call: EndedCall): Promise<CallEvent | null> {
+    return this._callEnded({ number: call.number, who: call.who, answered: call.answered });
+  }
+
+  /**
+   * One ended call: logged (unless it comes with an id of its own) and sent after every call that
+   * ended before it, with the server's id or, when that is not to be had for now, "id" null.
+   */
+  private _callEnded(call: RingCall): Promise<CallEvent | null> {
+    if (!this._running) return Promise.resolve(null);
+    const who =
+      call.who !== undefined ? call.who : (this._contacts.get(call.number) ?? call.number);
+    const answered = call.answered !== undefined ? call.answered : false;
+    const eventWith = (id: JsonValue): CallEvent =>
+      jsonObject([
+        ['id', id],
+        ['answered', answered],
+        ['who', who],
+        ['number', call.number],
+      ]);
+    let id: JsonValue | Promise<JsonValue>;
+    if (call.id !== undefined) id = call.id;
+    else if (this._ownIds && this._sender() === null && this._outbox.pending.length === 0) {
+      id = this._freshId();
+    } else if (call.number === '') {
+      // The server takes no call without a number: there is nothing to log.
+      id = null;
+    } else {
+      id = this._idOf(call.number, who, answered);
+    }
+    if (this._waiting === 0 && !(id instanceof Promise)) {
+      const event = eventWith(id);
+      this._emit({ kind: 'event', value: across(event) });
+      return Promise.resolve(event);
+    }
+    this._waiting++;
+    const sent = this._eventTail
+      .then(() => id)
+      .then((id) => {
+        const event = eventWith(id);
+        this._emit({ kind: 'event', value: across(event) });
+        return event;
+      })
+      .finally(() => {
+        this._waiting--;
       });
-      if (typeof id !== 'bigint') throw new TypeError('The call log gave no integer id');
-      return id;
-    } catch (failure) {
-      reportError(failure, 'while logging a call');
-      return null;
+    this._eventTail = sent.catch(() => undefined);
+    return sent;
+  }
+
+  /** Puts the call in the outbox: its id once logged, or null once not for now or after ID_WAIT_MS. */
+  private _idOf(number: string, who: JsonValue, answered: JsonValue): Promise<JsonValue> {
+    const logged = this._outbox.add({
+      key: newCallKey(),
+      number,
+      who: typeof who === 'string' ? who : null,
+      answered: answered === true,
+    });
+    this._changed();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), ID_WAIT_MS);
+      void logged.then((id) => {
+        clearTimeout(timer);
+        resolve(id);
+      });
+    });
+  }
+
+  private _sender(): CallSender | null {
+    if (this._logger !== null) return this._logger;
+    const session = this._session;
+    if (session === null) return null;
+    const post = this._post;
+    return (call: KeyedCall) => logCall(session, call, post);
+  }
+
+  /** {"base", "token"} is the session to log calls with; null (the app signed out) forgets it. */
+  private _setSession(argument: JsonValue): ChannelAnswer {
+    if (argument === null) {
+      this._session = null;
+      this._outbox.pause();
+      this._changed();
+      return valueAnswer(null);
+    }
+    if (!isJsonObject(argument)) return badArgument('A session is a map, or null');
+    const base = member(argument, 'base');
+    const token = member(argument, 'token');
+    if (typeof base !== 'string' || !isServerAddress(base)) {
+      return badArgument('A session needs "base", an http or https address');
+    }
+    if (typeof token !== 'string' || token === '') {
+      return badArgument('A session needs "token", a text');
+    }
+    this._session = { base, token };
+    this._outbox.flush();
+    this._changed();
+    return valueAnswer(null);
+  }
+
+  private _emit(item: StreamItem): void {
+    this._stream.push(item);
+    this._sendStream();
+  }
+
+  private _sendStream(): void {
+    for (;;) {
+      const sink = this._sink;
+      if (!this._listened || sink === null) return;
+      const item = this._stream.shift();
+      if (item === undefined) return;
+      switch (item.kind) {
+        case 'event':
+          sink.event(item.value);
+          break;
+        case 'error':
+          sink.error(item.failure);
+          break;
+        case 'end':
+          this._listened = false;
+          this._changed();
+          sink.end();
+          break;
+      }
     }
   }
 
-  private emitEvent(value: JsonValue): void {
-    if (this._listening) this.sink?.event(across(value));
+  private _sendHostCalls(): void {
+    for (;;) {
+      const receiver = this._receiver;
+      if (receiver === null) return;
+      const waiting = this._hostCalls.shift();
+      if (waiting === undefined) return;
+      let done = false;
+      const settle = (answer: ChannelAnswer) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        waiting.answer(answer);
+      };
+      const timer = setTimeout(
+        () => settle(failureAnswer('timeout', 'The app did not answer in time')),
+        ANSWER_WAIT_MS,
+      );
+      receiver(waiting.call).then(
+        (answer) => settle(answer.kind === 'value' ? valueAnswer(across(answer.value)) : answer),
+        (failure: unknown) => settle(failureAnswer('error', String(failure))),
+      );
+    }
   }
 
-  private dropCurrentCall(): void {
-    if (this.endTimer !== null) clearTimeout(this.endTimer);
-    this.endTimer = null;
+  private _dropCurrentCall(): void {
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
     this._currentCall = null;
   }
 
-  private invoke(call: HostCall): Promise<ChannelAnswer> {
+  private _invoke(call: HostCall): Promise<ChannelAnswer> {
     const argument = across(call.argument);
     if (call.channel === PHONE_CHANNEL) {
-      this._calls.push({ method: call.method, arg: argument });
-      this.changed();
+      this._calls.push({ method: call.method, arg: shownArgument(call.method, argument) });
+      this._changed();
     }
-    const delay = this.delays.get(call.method);
-    const answer = () => this.answer(call.channel, call.method, argument);
+    const delay = this._delays.get(call.method);
+    const answer = () => this._answer(call.channel, call.method, argument);
     if (delay === undefined) return Promise.resolve().then(answer);
     return new Promise((resolve) => setTimeout(() => resolve(answer()), delay));
   }
 
-  private answer(channel: string, method: string, argument: JsonValue): ChannelAnswer {
-    if (channel === CALLS_CHANNEL) return this.streamRequest(method);
+  private _answer(channel: string, method: string, argument: JsonValue): ChannelAnswer {
+    if (channel === CALLS_CHANNEL) return this._streamRequest(method);
     if (channel !== PHONE_CHANNEL) return NOT_IMPLEMENTED;
-    const scripted = this.scripts.get(method);
-    const answer = scripted !== undefined ? answerOf(scripted) : this.builtIn(method, argument);
+    const scripted = this._scripts.get(method);
+    const answer = scripted !== undefined ? answerOf(scripted) : this._builtIn(method, argument);
     return answer.kind === 'value' ? valueAnswer(across(answer.value)) : answer;
   }
 
-  private streamRequest(method: string): ChannelAnswer {
+  private _streamRequest(method: string): ChannelAnswer {
     if (method === 'listen') {
       this._listens++;
-      const scripted = this.scripts.get('listen');
+      const scripted = this._scripts.get('listen');
       const answer = scripted !== undefined ? answerOf(scripted) : valueAnswer(null);
-      this._listening = answer.kind === 'value' && this.sink !== null;
-      this.changed();
+      if (answer.kind === 'value') {
+        this._listened = true;
+        // What waited for the listen goes after its answer.
+        void Promise.resolve().then(() => this._sendStream());
+      }
+      this._changed();
       return answer;
     }
     if (method === 'cancel') {
-      this._listening = false;
-      this.changed();
+      this._listened = false;
+      this._changed();
       return valueAnswer(null);
     }
     return NOT_IMPLEMENTED;
   }
 
-  private builtIn(method: string, argument: JsonValue): ChannelAnswer {
+  private _builtIn(method: string, argument: JsonValue): ChannelAnswer {
     switch (method) {
       case 'device':
         return valueAnswer(this.device);
       case 'dial':
-        return this.dial(argument);
+        return this._dial(argument);
       case 'busy':
         return valueAnswer(this._busy);
       case 'running':
@@ -480,9 +653,9 @@ export class SimulatedHost {
       case 'missing':
         return valueAnswer([...this._missing]);
       case 'ask': {
-        const granted = this.grantOnAsk;
+        const granted = this._grantOnAsk;
         this._missing = granted === null ? [] : this._missing.filter((p) => !granted.includes(p));
-        this.changed();
+        this._changed();
         return valueAnswer(null);
       }
       case 'start':
@@ -491,10 +664,12 @@ export class SimulatedHost {
       case 'stop':
         this.setRunning(false);
         return valueAnswer(null);
+      case 'session':
+        return this._setSession(argument);
       case 'launch': {
         const request = this._pendingLaunch;
         this._pendingLaunch = null;
-        this.changed();
+        this._changed();
         return valueAnswer(request);
       }
       default:
@@ -502,21 +677,24 @@ export class SimulatedHost {
     }
   }
 
-  private dial(argument: JsonValue): ChannelAnswer {
-    const answer = answerOf(this.dialAnswer);
+  private _dial(argument: JsonValue): ChannelAnswer {
+    const number = isJsonObject(argument) ? member(argument, 'number') : null;
+    if (typeof number !== 'string') return badArgument('"dial" needs {"number": text}');
+    if (number.trim() === '') return valueAnswer(false);
+    const answer = answerOf(this._dialAnswer);
     if (answer.kind === 'value' && answer.value === true) {
-      const number = isJsonObject(argument) ? member(argument, 'number') : null;
-      this.placeCall(typeof number === 'string' ? number : textOf(number));
+      this._tracker.dialled(number);
+      this._placeCall(number);
     }
     return answer;
   }
 
-  private placeCall(number: string): void {
+  private _placeCall(number: string): void {
     this.startCall(number);
-    const autoEnd = this.autoEnd;
+    const autoEnd = this._autoEnd;
     if (autoEnd === null) return;
-    this.endTimer = setTimeout(() => {
-      this.endTimer = null;
+    this._endTimer = setTimeout(() => {
+      this._endTimer = null;
       void this.hangUp(autoEnd.answered);
     }, autoEnd.ms);
   }

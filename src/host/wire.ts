@@ -121,3 +121,40 @@ export function decodeStreamMessage(text: string): StreamMessage {
   if (member(object, 'end') === true) return { channel, kind: 'end' };
   throw new JsonTypeError(`${what} has none of "event", "error", "end"`);
 }
+
+// ---- the host's side of the same texts ----
+
+/** The host's call to the app: {"id": N, "channel": C, "method": M, "argument": V}. */
+export function encodeHostCall(id: JsonValue, call: HostCall): string {
+  return encodeJson(
+    jsonObject([
+      ['id', id],
+      ['channel', call.channel],
+      ['method', call.method],
+      ['argument', call.argument],
+    ]),
+  );
+}
+
+/** The app's answer to a host call, as the host reads it. */
+export interface NumberedAnswer {
+  readonly id: JsonValue;
+  readonly answer: ChannelAnswer;
+}
+
+export function decodeReply(text: string): NumberedAnswer {
+  const what = "The app's answer to a host call";
+  const object = objectOf(text, what);
+  if (!object.has('id')) throw new JsonTypeError(`${what} has no "id"`);
+  return { id: member(object, 'id'), answer: answerOf(object, what) };
+}
+
+export function encodeStreamMessage(message: StreamMessage): string {
+  const tail: [string, JsonValue] =
+    message.kind === 'event'
+      ? ['event', message.value]
+      : message.kind === 'error'
+        ? ['error', failureMembers(message.failure)]
+        : ['end', true];
+  return encodeJson(jsonObject([['channel', message.channel], tail]));
+}

@@ -1,0 +1,12 @@
+// What the app and every phone host (the Android module, the simulated host) agree on: the two
+// channels' names and the shape of the values that cross them (docs/phone-host.md). It sits below
+// both sides, so neither has to import the other for it.
+import type { JsonObject } from './json';
+
+export const PHONE_CHANNEL = 'kivarocrm/phone';
+export const CALLS_CHANNEL = 'kivarocrm/calls';
+
+/** One ended call reported by the host: "id", "answered", "who", "number". */
+export type CallEvent = JsonObject;
+/** A request from the host: "dial" or "call_id". */
+export type LaunchRequest = JsonObject;
