@@ -5,12 +5,20 @@ import { acceptJsonBodies } from './body';
 import type { Context } from './context';
 import type { Db } from './db';
 import { HttpError } from './errors';
+import { secureHeaders } from './headers';
 import { loginRoutes } from './login';
 import { phoneRoutes } from './phone';
 import { sendJson } from './reply';
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from './throttle';
 import { DEFAULT_TOKEN_LIMITS, type TokenLimits } from './tokens';
-import { LOCAL_ORIGINS, allowCors, serveWebBuild, wantsApp, type Origins } from './web';
+import {
+  LOCAL_ORIGINS,
+  allowCors,
+  serveWebBuild,
+  wantsApp,
+  webBuildFolder,
+  type Origins,
+} from './web';
 
 export interface ServerOptions {
   /** The open database (see openDatabase); the caller closes it. */
@@ -64,9 +72,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Something went wrong on the server.' });
   });
 
+  const webFolder = webBuildFolder(options.staticDir ?? null);
+  secureHeaders(app, webFolder);
   acceptJsonBodies(app);
   await allowCors(app, options.origins ?? LOCAL_ORIGINS);
-  const serving = await serveWebBuild(app, options.staticDir ?? null);
+  const serving = await serveWebBuild(app, webFolder);
 
   app.setNotFoundHandler((request, reply) => {
     if (serving && wantsApp(request)) return reply.sendFile('index.html');

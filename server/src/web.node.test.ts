@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inlineHashes, webPolicy } from './headers';
 import { TestServer } from './testServer';
 
 let folder: string;
@@ -9,6 +11,9 @@ beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'kivaro-web-'));
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>KivaroCRM Phone</title>');
   writeFileSync(join(folder, 'app.js'), 'console.log(1)');
+  writeFileSync(join(folder, '.env'), 'SECRET=1');
+  mkdirSync(join(folder, '.git'));
+  writeFileSync(join(folder, '.git', 'config'), '[core]');
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 beforeEach(async () => {
@@ -24,6 +29,10 @@ describe('the web build', () => {
     ['/missing.js', 404, 'application/json', '"message"'],
     ['/api/nothing', 404, 'application/json', '"message"'],
     ['/%2e%2e/%2e%2e/package.json', 404, 'application/json', '"message"'],
+    ['/.env', 404, 'application/json', '"message"'],
+    ['/.git/config', 404, 'application/json', '"message"'],
+    ['/%2egit/config', 404, 'application/json', '"message"'],
+    ['/notes/.hidden/12', 404, 'application/json', '"message"'],
   ])('GET %s answers %i', async (path, status, type, text) => {
     const answer = await server.call('GET', path);
     expect(answer.status).toBe(status);
@@ -38,6 +47,52 @@ describe('the web build', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the app', 'GET', '/', undefined],
+    ['a file of the build', 'GET', '/app.js', undefined],
+    ['a path that is not there', 'GET', '/missing.js', undefined],
+    ['the sign-in answer', 'POST', '/api/login', { email: 'a', password: 'b', device_name: 'c' }],
+    ['a phone-API refusal', 'POST', '/api/phone/hello', {}],
+  ])('are on %s', async (_case, method, path, body) => {
+    const answer = await server.call(method, path, { body });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    if (path.startsWith('/api/')) {
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    }
+  });
+
+  it('keep every phone-API answer and the token out of caches', async () => {
+    const signIn = await server.login({
+      email: 'demo@kivarocrm.test',
+      password: server.password,
+      device_name: 'KivaroCRM Phone · cache',
+    });
+    expect([signIn.status, signIn.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    const token = (signIn.json as { token: string }).token;
+    for (const [method, path, body] of [
+      ['POST', '/api/phone/dialer/next', {}],
+      ['GET', '/api/phone/calls', undefined],
+      ['POST', '/api/phone/calls', { number: '1' }],
+    ] as const) {
+      const answer = await server.call(method, path, { token, body });
+      expect([path, answer.headers.get('cache-control')]).toEqual([path, 'no-store']);
+    }
+  });
+
+  it("allow the build's inline scripts by their hashes and nothing else inline", async () => {
+    const html = '<script>boot()</script><script src="/app.js"></script><style>a{}</style>';
+    const hashes = inlineHashes(html);
+    expect(hashes.scripts).toEqual([createHash('sha256').update('boot()').digest('base64')]);
+    const policy = webPolicy(hashes);
+    expect(policy).toContain(`script-src 'self' 'sha256-${hashes.scripts[0]}';`);
+    expect(policy).toContain("object-src 'none'");
   });
 });
 

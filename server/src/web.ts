@@ -18,12 +18,18 @@ export async function allowCors(app: FastifyInstance, origins: Origins): Promise
   });
 }
 
-/** Serves the web build at "/" when the folder exists; answers whether it does. */
-export async function serveWebBuild(app: FastifyInstance, folder: string | null): Promise<boolean> {
-  if (folder === null) return false;
+/** The folder as an absolute path when it holds a web build (an index.html), else null. */
+export function webBuildFolder(folder: string | null): string | null {
+  if (folder === null) return null;
   const root = resolve(folder);
-  if (!existsSync(resolve(root, 'index.html'))) return false;
-  await app.register(fastifyStatic, { root, prefix: '/' });
+  return existsSync(resolve(root, 'index.html')) ? root : null;
+}
+
+/** Serves the web build at "/" (a folder from webBuildFolder); answers whether it does. */
+export async function serveWebBuild(app: FastifyInstance, root: string | null): Promise<boolean> {
+  if (root === null) return false;
+  // Dotfiles (.env, .git) may sit beside a build folder by mistake; none belongs to the build.
+  await app.register(fastifyStatic, { root, prefix: '/', dotfiles: 'ignore' });
   return true;
 }
 
@@ -34,7 +40,12 @@ export async function serveWebBuild(app: FastifyInstance, folder: string | null)
 export function wantsApp(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0];
-  if (path === '/api' || path.startsWith('/api/')) return false;
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return !last.includes('.');
+  if (isApiPath(path)) return false;
+  const segments = path.split('/');
+  if (segments.some((s) => s.startsWith('.') || s.toLowerCase().startsWith('%2e'))) return false;
+  return !segments[segments.length - 1].includes('.');
+}
+
+export function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
 }
