@@ -646,3 +646,123 @@ test('an entry with a null name and a numeric phone is shown and dialled as text
   expect(dialled()).toEqual(['15550001']);
   expect(state.remaining).toBeNull();
 });
+
+describe('a rung call whose end never comes', () => {
+  const quietLine =
+    'The phone never said the last call ended. It was reported as not reached; press Call now to go on.';
+
+  test('is given up after 30 quiet seconds, reported without a call, and Call now goes on', async () => {
+    server.answerNext(
+      json(200, entryText({ id: 1, phone: '+15550001', remaining: 4 })),
+      json(200, entryText({ id: 2, phone: '+15550002' })),
+    );
+    server.answerFinish(json(200, '{"remaining":3}'));
+    const state = await openPage();
+    await startAndRing(state, '+15550001');
+    await advance(10_000);
+    // The call is over on the handset, but its ended event is lost.
+    host.setBusy(false);
+    await advance(29_000);
+    expect(server.finishes).toHaveLength(0);
+    expect(state.status).toBe('Calling Ann Lee +15550001');
+    await advance(2000);
+    await until(() => server.finishes.length === 1, 'the report');
+    expect(server.finishes[0].url).toBe('/api/phone/dialer/1/finish');
+    expect(bodyOf(server.finishes[0])).toBe('{"outcome":"unreached","call_id":null}');
+    await until(() => state.remaining === 3n, 'the answer');
+    expect(state).toMatchObject({ status: quietLine, entry: null, active: true });
+
+    // It waits for the user rather than ringing on by itself.
+    await advance(120_000);
+    expect(server.nexts).toHaveLength(1);
+    expect(dialled()).toEqual(['+15550001']);
+    // An end that turns up late is no entry's any more: like a call of the user's own.
+    await host.ring({ number: '+15550001', id: 300n });
+    await advance(1000);
+    expect(server.finishes).toHaveLength(1);
+    expect(state.status).toBe('Next call in 59 s');
+    state._callNow();
+    await until(() => host.currentCall?.number === '+15550002', 'the next dial');
+  });
+
+  test('the quiet time starts again whenever the host says a call is in progress', async () => {
+    server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })));
+    const state = await openPage();
+    await startAndRing(state, '+15550001');
+    host.setBusy(false);
+    await advance(20_000);
+    host.startCall('+15559999');
+    await advance(20_000);
+    host.setBusy(false);
+    await advance(25_000);
+    expect(server.finishes).toHaveLength(0);
+    // Start after Stop asks about the call too, and gives it up once the quiet time is over.
+    state._stop();
+    state._start();
+    await advance(10_000);
+    await until(() => server.finishes.length === 1, 'the report');
+    expect(bodyOf(server.finishes[0])).toBe('{"outcome":"unreached","call_id":null}');
+    await flush();
+    expect(state.status).toBe(quietLine);
+  });
+});
+
+describe('leaving the page while a rung call runs', () => {
+  test.each([
+    { name: 'the call ends while no page is open', endsBeforeReopening: true },
+    { name: 'the call ends once the page is open again', endsBeforeReopening: false },
+  ])('$name: reported once with its own call, and never rung again', async (c) => {
+    const finish = held();
+    server.answerNext(
+      json(200, entryText({ id: 1, phone: '+15550001' })),
+      json(200, entryText({ id: 2, phone: '+15550002', name: 'Bo Chen' })),
+    );
+    server.answerFinish(finish.responder);
+    const first = await openPage();
+    await startAndRing(first, '+15550001');
+    first.close();
+
+    let event: CallEvent | null = null;
+    if (c.endsBeforeReopening) {
+      event = await host.hangUp(true);
+      await until(() => server.finishes.length === 1, 'the report');
+    }
+    const second = await openPage();
+    second._start();
+    await advance(3000);
+    // Nothing is fetched while the first entry is out, or its report is on the way.
+    expect(server.nexts).toHaveLength(1);
+    if (!c.endsBeforeReopening) {
+      expect(second.status).toBe('Waiting: a call is in progress');
+      event = await host.hangUp(true);
+      await until(() => server.finishes.length === 1, 'the report');
+      expect(second.lastCall).toEqual(event);
+    }
+    await advance(10_000);
+    expect(server.nexts).toHaveLength(1);
+    finish.release(json(200, '{"remaining":1}'));
+    if (!c.endsBeforeReopening) await advance(60_000);
+    await until(() => host.currentCall?.number === '+15550002', 'the next dial');
+
+    expect(dialled()).toEqual(['+15550001', '+15550002']);
+    expect(server.finishes.map((r) => [r.url, bodyOf(r)])).toEqual([
+      [
+        '/api/phone/dialer/1/finish',
+        `{"outcome":"reached","call_id":${textOf(member(event ?? new Map(), 'id'))}}`,
+      ],
+    ]);
+  });
+
+  test('an entry the phone refused is not kept once its page has gone', async () => {
+    server.answerNext(json(200, entryText({ id: 1, phone: '+15550001' })));
+    host.answerDials(false);
+    const first = await openPage();
+    first._start();
+    await until(() => !first.active, 'the refusal');
+    first.close();
+    await openPage();
+    await host.ring({ number: '+15550100' });
+    await flush();
+    expect(server.finishes).toHaveLength(0);
+  });
+});
