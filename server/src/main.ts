@@ -1,48 +1,51 @@
 import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { settingsOf, USAGE, type Settings } from './cli';
 import { openDatabase, type Db } from './db';
-import { seed, type DemoLogin } from './seed';
+import { hasLoginsFile, loginLines, removeLoginsFile, writeLoginsFile } from './demoLogins';
+import { seed } from './seed';
 
-function databaseFile(settings: Settings): string {
-  if (settings.data === ':memory:') return ':memory:';
-  mkdirSync(settings.data, { recursive: true });
-  const file = join(settings.data, 'kivaro.db');
-  if (settings.reset) for (const end of ['', '-wal', '-shm']) rmSync(file + end, { force: true });
-  return file;
+interface DataFiles {
+  readonly database: string;
+  /** Where the demo logins are kept, or null for a database in memory. */
+  readonly logins: string | null;
 }
 
-function loginLines(logins: readonly DemoLogin[]): string[] {
-  const lines = ['Demo logins (shown this once; --reset makes new ones):'];
-  for (const login of logins) {
-    lines.push(`  ${login.email}  password: ${login.password}`);
-    if (login.totpSecret !== null && login.otpauthUri !== null) {
-      lines.push(`    authenticator secret: ${login.totpSecret}`);
-      lines.push(`    ${login.otpauthUri}`);
-    }
+function dataFiles(settings: Settings): DataFiles {
+  if (settings.data === ':memory:') return { database: ':memory:', logins: null };
+  // The folder holds password hashes and authenticator secrets: its owner's alone.
+  mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  const database = join(settings.data, 'kivaro.db');
+  const logins = resolve(settings.data, 'demo-logins.txt');
+  if (settings.reset) {
+    for (const end of ['', '-wal', '-shm']) rmSync(database + end, { force: true });
+    removeLoginsFile(logins);
   }
-  return lines;
+  return { database, logins };
 }
 
 async function run(settings: Settings): Promise<void> {
-  const file = databaseFile(settings);
-  const db: Db = openDatabase(file);
+  const files = dataFiles(settings);
+  const db: Db = openDatabase(files.database);
+  const loginsFile = files.logins;
   const logins = await seed(db, {
     password: process.env.KIVARO_DEMO_PASSWORD || undefined,
     totpSecret: process.env.KIVARO_DEMO_TOTP_SECRET || undefined,
+    keep: loginsFile === null ? undefined : (l) => writeLoginsFile(loginsFile, l, new Date()),
   });
   const app = await buildServer({ db, staticDir: settings.staticDir, logger: true });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 
-  const out = [`KivaroCRM dev server on http://${settings.host}:${port}  (database: ${file})`];
-  out.push(
-    ...(logins
-      ? loginLines(logins)
-      : ['Demo accounts exist already: use their logins, or --reset.']),
-  );
+  const out = [
+    `KivaroCRM dev server on http://${settings.host}:${port}  (database: ${files.database})`,
+  ];
+  if (logins) out.push('Demo logins (new; --reset makes new ones):', ...loginLines(logins));
+  if (loginsFile !== null && hasLoginsFile(loginsFile))
+    out.push(`Demo logins are kept in ${loginsFile}`);
+  else if (!logins) out.push('Demo accounts exist already: use their logins, or --reset.');
   process.stdout.write(out.join('\n') + '\n');
 
   const stop = (): void => {

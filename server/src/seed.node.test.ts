@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { settingsOf } from './cli';
@@ -36,6 +37,16 @@ describe('seeding', () => {
     expect(again?.[0].password).not.toBe(logins?.[0].password);
     expect(again?.[1].totpSecret).not.toBe(secure?.totpSecret);
     db.close();
+  });
+
+  it('stores no accounts when their logins cannot be kept', async () => {
+    const db = openDatabase(':memory:');
+    const keep = () => {
+      throw new Error('disk full');
+    };
+    await expect(seed(db, { keep })).rejects.toThrow('disk full');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await seed(db)).not.toBeNull();
   });
 
   it('refuses an authenticator secret that is not base32', async () => {
@@ -115,22 +126,28 @@ describe('settings', () => {
 
 describe('the server command', () => {
   const root = resolve(__dirname, '../..');
+  const LOGINS_LINE = /^Demo logins are kept in (.+)$/m;
 
-  function start(...args: string[]): Promise<{ child: ChildProcess; out: string }> {
+  function run(...args: string[]): { child: ChildProcess; out: Promise<string> } {
     const child = spawn(
       process.execPath,
       [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', ...args],
       { cwd: root, env: { ...process.env, KIVARO_DEMO_PASSWORD: '', PORT: '' } },
     );
-    return new Promise((done, fail) => {
-      let out = '';
+    const out = new Promise<string>((done, fail) => {
+      let text = '';
       child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (/exist already|otpauth:\/\/\S+\n/.test(out)) done({ child, out });
+        text += chunk.toString();
+        if (/(kept in|exist already).*\n/.test(text)) done(text);
       });
       child.stderr?.on('data', (chunk: Buffer) => fail(new Error(chunk.toString())));
-      child.on('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
+      child.on('exit', (code) => fail(new Error(`exited with ${code}: ${text}`)));
     });
+    return { child, out };
+  }
+  async function start(...args: string[]): Promise<{ child: ChildProcess; out: string }> {
+    const started = run(...args);
+    return { child: started.child, out: await started.out };
   }
   function stop(child: ChildProcess): Promise<void> {
     return new Promise((done) => {
@@ -138,29 +155,53 @@ describe('the server command', () => {
       child.kill('SIGTERM');
     });
   }
+  const passwordOf = (text: string, email: string) =>
+    new RegExp(`${email.replace('.', '\\.')} +password: (\\S+)`).exec(text)?.[1];
 
-  it('prints the logins of a new database once, and new ones after --reset', async () => {
+  it('keeps the logins of a new database in a private file, named on every start', async () => {
     const data = join(folder, 'data');
-    const first = await start('--data', data, '--port', '0', '--static', join(folder, 'none'));
-    const address = /on (http:\S+)/.exec(first.out)?.[1];
-    const password = /demo@kivarocrm\.test +password: (\S+)/.exec(first.out)?.[1];
+    // The port is taken: the start fails after seeding, and the logins are not lost.
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
+    const taken = String((blocker.address() as AddressInfo).port);
+    const failed = run('--data', data, '--port', taken, '--host', '127.0.0.1');
+    await expect(failed.out).rejects.toThrow(/could not start/);
+    blocker.close();
+
+    const file = join(data, 'demo-logins.txt');
+    const kept = readFileSync(file, 'utf8');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    expect(statSync(join(data, 'kivaro.db')).mode & 0o777).toBe(0o600);
+    const password = passwordOf(kept, DEMO_EMAIL);
+    const secure = passwordOf(kept, DEMO_2FA_EMAIL);
+    expect(password).toBeDefined();
+    expect(secure).not.toBe(password);
+    expect(kept).toMatch(/authenticator secret: [A-Z2-7]+\n +otpauth:\/\//);
+
+    const second = await start('--data', data, '--port', '0', '--static', join(folder, 'none'));
+    expect(LOGINS_LINE.exec(second.out)?.[1]).toBe(resolve(file));
+    expect(second.out).not.toContain('password:');
+    const address = /on (http:\S+)/.exec(second.out)?.[1];
     const signIn = await fetch(`${address}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: DEMO_EMAIL, password, device_name: 'KivaroCRM Phone · CLI' }),
     });
     expect(signIn.status).toBe(200);
-    await stop(first.child);
-
-    const second = await start('--data', data, '--port', '0');
-    expect(second.out).toContain('exist already');
-    expect(second.out).not.toContain('password:');
     await stop(second.child);
 
     const reset = await start('--data', data, '--port', '0', '--reset');
-    const newPassword = /demo@kivarocrm\.test +password: (\S+)/.exec(reset.out)?.[1];
-    expect(newPassword).toBeDefined();
-    expect(newPassword).not.toBe(password);
+    const printed = passwordOf(reset.out, DEMO_EMAIL);
+    expect(printed).toBeDefined();
+    expect(printed).not.toBe(password);
+    expect(passwordOf(readFileSync(file, 'utf8'), DEMO_EMAIL)).toBe(printed);
+    expect(LOGINS_LINE.exec(reset.out)?.[1]).toBe(resolve(file));
     await stop(reset.child);
-  }, 30_000);
+
+    rmSync(file);
+    const without = await start('--data', data, '--port', '0');
+    expect(without.out).toContain('exist already');
+    await stop(without.child);
+  }, 40_000);
 });

@@ -49,7 +49,7 @@ export const DEMO_CALL_LIST: readonly CallListEntry[] = [
 ];
 
 export interface SeedOptions {
-  /** Password of both demo accounts; a random one when absent. */
+  /** Password of both demo accounts; when absent each gets a random one of its own. */
   readonly password?: string;
   /** Base32 authenticator secret of the second account; a random one when absent. */
   readonly totpSecret?: string;
@@ -57,6 +57,11 @@ export interface SeedOptions {
   /** The call list each demo account starts with, in calling order. */
   readonly callList?: readonly CallListEntry[];
   readonly now?: number;
+  /**
+   * Called with the logins inside the transaction that stores the accounts, so that a failure
+   * to keep them (say, a file that cannot be written) stores no accounts either.
+   */
+  readonly keep?: (logins: readonly DemoLogin[]) => void;
 }
 
 export interface DemoLogin {
@@ -90,12 +95,11 @@ function checkedSecret(secret: string): string {
 export async function seed(db: Db, options: SeedOptions = {}): Promise<DemoLogin[] | null> {
   if (!isEmpty(db)) return null;
   const now = options.now ?? Date.now();
-  const password = options.password ?? newPassword();
   const secret = checkedSecret(options.totpSecret ?? newTotpSecret());
   const logins: DemoLogin[] = [
     {
       email: DEMO_EMAIL,
-      password,
+      password: options.password ?? newPassword(),
       name: 'Dana Whitfield',
       company: 'Kivaro Demo Ltd',
       totpSecret: null,
@@ -103,7 +107,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<DemoLogin
     },
     {
       email: DEMO_2FA_EMAIL,
-      password,
+      password: options.password ?? newPassword(),
       name: 'Sam Okafor',
       company: 'Kivaro Demo Ltd',
       totpSecret: secret,
@@ -118,6 +122,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<DemoLogin
       insertAccount(db, login, hashes[i], now);
       seedCallList(db, login.email, options.callList ?? DEMO_CALL_LIST);
     });
+    options.keep?.(logins);
   })();
   return logins;
 }
