@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import type { CallEvent } from './native';
+import type { CallEvent } from './phoneTypes';
 import { readSecret, removeSecret, writeSecret } from './secret';
 import { trimmed } from './text';
 

@@ -1,10 +1,25 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 import { Api, DEFAULT_SERVER } from './api';
+import { valueAnswer, type ChannelAnswer, type HostTransport } from './channels';
+import { SimulatedHost } from './host/simulator';
+import { jsonObject, member, type JsonObject } from './json';
 import { KivaroPhone, restoreSession } from './main';
+import { Native } from './native';
 import { darkTheme, lightTheme } from './theme';
+
+// The host the app finds at start-up, as the platform's would be; each test puts its own there.
+const mockPlatformHost: { transport: HostTransport | null } = { transport: null };
+jest.mock('./hostTransport', () => ({
+  defaultTransport: () => {
+    if (mockPlatformHost.transport === null) throw new Error('No host set up');
+    return mockPlatformHost.transport;
+  },
+}));
+// The root is drawn by the tests themselves.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 // The handset's light/dark setting, switchable while a page is open.
 const mockAppearance = { scheme: 'light' as 'light' | 'dark', listeners: new Set<() => void>() };
@@ -41,11 +56,19 @@ jest.mock('./screens/autodial', () => ({ AutoDialScreen: mockPage('autodial') })
 
 const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
+let host: SimulatedHost;
+
 beforeEach(async () => {
   items.clear();
   await AsyncStorage.clear();
   Api.token = '';
   mockAppearance.scheme = 'light';
+  host = new SimulatedHost();
+  Native.useTransport(host.transport);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 async function start() {
@@ -90,5 +113,75 @@ describe('themes', () => {
     expect(page).toHaveTextContent(`login ${darkTheme.colors.background}`);
     act(() => setHandsetScheme('light'));
     expect(screen.getByTestId('page')).toHaveTextContent(`login ${lightTheme.colors.background}`);
+  });
+});
+
+describe('start-up and the phone host', () => {
+  const sessionCalls = () => host.calls.filter((c) => c.method === 'session');
+
+  test('a restored session is handed to the host; none is sent when signed out', async () => {
+    await AsyncStorage.setItem('base', 'https://crm.example.org');
+    items.set('token', 'abc');
+    await restoreSession();
+    const bases = sessionCalls().map((c) => member(c.arg as JsonObject, 'base'));
+    expect(bases).toEqual(['https://crm.example.org']);
+
+    items.clear();
+    await restoreSession();
+    expect(sessionCalls()).toHaveLength(1);
+  });
+
+  test('a host that cannot take the session does not stop the start', async () => {
+    items.set('token', 'abc');
+    host.script('session', 'notImplemented');
+    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { page } = await start();
+    expect(page).toHaveTextContent(/^home /);
+    await waitFor(() => expect(report).toHaveBeenCalled());
+    expect(report.mock.calls.flat().map(String).join(' ')).not.toContain('abc');
+  });
+
+  test('the bridge is up before the session is restored; a launch sent meanwhile waits for the first home page', async () => {
+    // A fresh process: no bridge yet.
+    let fresh!: { main: () => Promise<void>; Native: typeof Native; storage: typeof AsyncStorage };
+    jest.isolateModules(() => {
+      fresh = {
+        main: jest.requireActual<typeof import('./main')>('./main').main,
+        Native: jest.requireActual<typeof import('./native')>('./native').Native,
+        storage: jest.requireMock('@react-native-async-storage/async-storage'),
+      };
+    });
+    const steps: string[] = [];
+    const platform = new SimulatedHost();
+    mockPlatformHost.transport = {
+      ...platform.transport,
+      receive: (receiver) => {
+        steps.push(receiver === null ? 'detached' : 'attached');
+        platform.transport.receive(receiver);
+      },
+    };
+    const request = jsonObject([['call_id', 7n]]);
+    let launch: Promise<ChannelAnswer> | null = null;
+    const getItem = fresh.storage.getItem.bind(fresh.storage);
+    jest.spyOn(fresh.storage, 'getItem').mockImplementation((key: string) => {
+      steps.push('read ' + key);
+      launch ??= platform.pushLaunch(request);
+      return getItem(key);
+    });
+
+    await fresh.main();
+    expect(steps.slice(0, 2)).toEqual(['attached', 'read base']);
+
+    // The first home page installs its handler; one installed later in the same step does not
+    // take the held call from it.
+    const first = jest.fn();
+    const second = jest.fn();
+    fresh.Native.onLaunch(first);
+    fresh.Native.onLaunch(second);
+    expect(launch).not.toBeNull();
+    await expect(launch).resolves.toEqual(valueAnswer(null));
+    expect(first).toHaveBeenCalledWith(request);
+    expect(second).not.toHaveBeenCalled();
+    mockPlatformHost.transport = null;
   });
 });

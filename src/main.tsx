@@ -9,6 +9,8 @@ import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { adaptNavigationTheme } from 'react-native-paper';
 import { Api, DEFAULT_SERVER } from './api';
+import { reportError } from './errorReport';
+import { Native, shareSession } from './native';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from './navigation';
 import { AppProviders } from './providers';
 import { Shell } from './shell';
@@ -78,7 +80,8 @@ export function KivaroPhone() {
 
 /**
  * Restores the session. A store that cannot be read must not leave a blank or crashed start:
- * the app starts signed out at the default server instead.
+ * the app starts signed out at the default server instead. A restored session is handed to the
+ * phone host, which logs ended calls under it.
  */
 export async function restoreSession(): Promise<void> {
   try {
@@ -86,7 +89,9 @@ export async function restoreSession(): Promise<void> {
   } catch {
     Api.baseUrl = DEFAULT_SERVER;
     Api.token = '';
+    return;
   }
+  if (Api.signedIn) shareSession({ base: Api.baseUrl, token: Api.token });
 }
 
 function Startup({ session }: { session: Promise<void> }) {
@@ -103,6 +108,14 @@ function Startup({ session }: { session: Promise<void> }) {
 }
 
 export async function main(): Promise<void> {
+  // The bridge comes first: a host call made while the session is restored or the sign-in page
+  // is shown is then held for the first home page instead of being lost.
+  try {
+    Native.connect();
+  } catch (failure) {
+    // No host to talk to: every host call fails where it is made, as it would without this.
+    reportError(failure, 'while connecting to the phone host');
+  }
   // The host registers the root at once; it draws nothing until the session is back, so
   // the key-value store and the host channels are usable before the first frame.
   const session = restoreSession();

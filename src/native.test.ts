@@ -1,7 +1,13 @@
-import { ChannelFailure, MethodNotImplemented } from './channels';
+import { ChannelFailure, MethodNotImplemented, type HostCall } from './channels';
 import { SimulatedHost, type ScriptedAnswer } from './host/simulator';
 import { jsonObject, JsonTypeError, type JsonValue } from './json';
-import { Native, type CallEvent, type LaunchRequest, type Subscription } from './native';
+import {
+  Native,
+  shareSession,
+  type CallEvent,
+  type LaunchRequest,
+  type Subscription,
+} from './native';
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -136,6 +142,55 @@ describe('host operations', () => {
   });
 });
 
+describe('the session', () => {
+  it('is given as {"base", "token"} and forgotten with null; any answer is ignored', async () => {
+    // What the app sent on the wire, token and all (the simulator's record hides the token).
+    const sent: HostCall[] = [];
+    const transport = host.transport;
+    Native.useTransport({
+      ...transport,
+      invoke: (call) => {
+        sent.push(call);
+        return transport.invoke(call);
+      },
+    });
+    host.script('session', 'stored');
+    await Native.session('https://crm.example', 'tok-1');
+    await Native.forgetSession();
+    expect(sent.map((c) => [c.channel, c.method, c.argument])).toEqual([
+      [
+        'kivarocrm/phone',
+        'session',
+        jsonObject([
+          ['base', 'https://crm.example'],
+          ['token', 'tok-1'],
+        ]),
+      ],
+      ['kivarocrm/phone', 'session', null],
+    ]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a failure', { failure: { code: 'denied', message: 'no room for tok-secret' } }],
+    ['not implemented', 'notImplemented'],
+  ])(
+    'a host answering %s is reported to developers, never with the token',
+    async (_what, answer) => {
+      host.script('session', answer);
+      const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+      expect(() =>
+        shareSession({ base: 'https://crm.example', token: 'tok-secret' }),
+      ).not.toThrow();
+      shareSession(null);
+      await settle();
+      expect(report).toHaveBeenCalledTimes(2);
+      const reported = report.mock.calls.map((args) => args.map(String).join(' ')).join('\n');
+      expect(reported).not.toContain('tok-secret');
+      expect(reported).toContain('session');
+    },
+  );
+});
+
 describe('missing()', () => {
   it('accepts a list with a non-text element and fails only where it is read', async () => {
     host.script('missing', [
@@ -232,6 +287,17 @@ describe('onLaunch', () => {
     expect(handler).toHaveBeenCalledWith(dial);
   });
 
+  it('hands a held call to the first handler, not to one installed later in the same step', async () => {
+    const held = host.pushLaunch(dial);
+    await settle();
+    const first = jest.fn();
+    const second = jest.fn();
+    Native.onLaunch(first);
+    Native.onLaunch(second);
+    await expect(held).resolves.toEqual({ kind: 'value', value: null });
+    expect([first.mock.calls, second.mock.calls]).toEqual([[[dial]], []]);
+  });
+
   it('holds only the latest early call; the earlier one is answered as not implemented', async () => {
     const earlier = host.pushLaunch(jsonObject([['call_id', 1n]]));
     const latest = host.pushLaunch(jsonObject([['call_id', 2n]]));
@@ -257,8 +323,10 @@ describe('onLaunch', () => {
     await expect(held).resolves.toEqual({ kind: 'notImplemented' });
     const handler = jest.fn();
     Native.onLaunch(handler);
-    await expect(host.pushLaunch(dial)).resolves.toEqual({ kind: 'notImplemented' });
+    // The old host no longer reaches the app, whatever it then does with its call.
+    void host.pushLaunch(dial);
     await next.pushLaunch(dial);
+    await settle();
     expect(handler).toHaveBeenCalledTimes(1);
   });
 });

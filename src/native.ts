@@ -1,6 +1,13 @@
 // The phone bridge: the app's side of the two channels to the phone host, which owns the
 // handset's telephony. Each host operation is one awaited call; ended calls are one shared stream.
-import { EventChannel, Messenger, MethodChannel, type HostTransport } from './channels';
+import {
+  ChannelFailure,
+  EventChannel,
+  Messenger,
+  MethodChannel,
+  MethodNotImplemented,
+  type HostTransport,
+} from './channels';
 import { reportError } from './errorReport';
 import { defaultTransport } from './hostTransport';
 import {
@@ -59,17 +66,17 @@ function wrongKind(method: string, wanted: string, value: JsonValue): JsonTypeEr
 }
 
 class HostStringList implements StringList {
-  constructor(private readonly items: JsonArray) {}
+  constructor(private readonly _items: JsonArray) {}
 
   get length(): number {
-    return this.items.length;
+    return this._items.length;
   }
 
   at(index: number): string {
-    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
-      throw new RangeError(`No element ${index} in a list of ${this.items.length}`);
+    if (!Number.isInteger(index) || index < 0 || index >= this._items.length) {
+      throw new RangeError(`No element ${index} in a list of ${this._items.length}`);
     }
-    const item = this.items[index];
+    const item = this._items[index];
     if (typeof item !== 'string') {
       throw new JsonTypeError(`Element ${index} of the list is ${encodeJson(item)}, not a text`);
     }
@@ -77,7 +84,7 @@ class HostStringList implements StringList {
   }
 
   *[Symbol.iterator](): Iterator<string> {
-    for (let i = 0; i < this.items.length; i++) yield this.at(i);
+    for (let i = 0; i < this._items.length; i++) yield this.at(i);
   }
 }
 
@@ -92,18 +99,18 @@ interface Listener {
  * and is never told to stop, so events that come while nobody listens are simply dropped.
  */
 class CallEndedStream implements CallStream {
-  private readonly listeners = new Set<Listener>();
-  private started = false;
-  private done = false;
+  private readonly _listeners = new Set<Listener>();
+  private _started = false;
+  private _done = false;
 
-  constructor(private readonly channel: EventChannel) {}
+  constructor(private readonly _channel: EventChannel) {}
 
   listen(
     onEvent: (event: CallEvent) => void,
     onError?: (failure: unknown) => void,
     onDone?: () => void,
   ): Subscription {
-    if (this.done) {
+    if (this._done) {
       let cancelled = false;
       void Promise.resolve().then(() => {
         if (!cancelled) onDone?.();
@@ -115,49 +122,49 @@ class CallEndedStream implements CallStream {
       };
     }
     const listener: Listener = { onEvent, onError, onDone };
-    this.listeners.add(listener);
-    if (!this.started) {
-      this.started = true;
-      void this.channel.listen({
-        onEvent: (value) => this.event(value),
-        onError: (failure) => this.each((l) => l.onError?.(failure)),
-        onDone: () => this.end(),
+    this._listeners.add(listener);
+    if (!this._started) {
+      this._started = true;
+      void this._channel.listen({
+        onEvent: (value) => this._event(value),
+        onError: (failure) => this._each((l) => l.onError?.(failure)),
+        onDone: () => this._end(),
       });
     }
     return {
       cancel: () => {
-        this.listeners.delete(listener);
+        this._listeners.delete(listener);
       },
     };
   }
 
-  private event(value: JsonValue): void {
-    if (this.done) return;
+  private _event(value: JsonValue): void {
+    if (this._done) return;
     if (isJsonObject(value)) {
-      this.each((l) => l.onEvent(value));
+      this._each((l) => l.onEvent(value));
     } else {
       const failure = new JsonTypeError(`A call-ended event is ${kindOf(value)}, not a map`);
-      this.each((l) => l.onError?.(failure));
+      this._each((l) => l.onError?.(failure));
     }
   }
 
-  private end(): void {
-    if (this.done) return;
-    const listeners = [...this.listeners];
-    this.done = true;
-    this.listeners.clear();
-    for (const l of listeners) this.guard(() => l.onDone?.());
+  private _end(): void {
+    if (this._done) return;
+    const listeners = [...this._listeners];
+    this._done = true;
+    this._listeners.clear();
+    for (const l of listeners) this._guard(() => l.onDone?.());
   }
 
   /** Every current listener, in subscription order; one that throws does not stop the rest. */
-  private each(deliver: (listener: Listener) => void): void {
-    if (this.done) return;
-    for (const l of [...this.listeners]) {
-      if (this.listeners.has(l)) this.guard(() => deliver(l));
+  private _each(deliver: (listener: Listener) => void): void {
+    if (this._done) return;
+    for (const l of [...this._listeners]) {
+      if (this._listeners.has(l)) this._guard(() => deliver(l));
     }
   }
 
-  private guard(run: () => void): void {
+  private _guard(run: () => void): void {
     try {
       run();
     } catch (failure) {
@@ -194,6 +201,14 @@ export class Native {
   static useTransport(transport: HostTransport): void {
     Native._bridge?.messenger.detach();
     Native._bridge = bridgeOver(transport);
+  }
+
+  /**
+   * Builds the bridge to the platform's host now, so that a call the host makes from here on is
+   * heard (and held until a page takes it) rather than lost. The app does this first thing.
+   */
+  static connect(): void {
+    void Native._current;
   }
 
   private static get _current(): Bridge {
@@ -256,6 +271,22 @@ export class Native {
     await Native._call('stop');
   }
 
+  /** Gives the host the session it logs ended calls with. */
+  static async session(base: string, token: string): Promise<void> {
+    await Native._call(
+      'session',
+      jsonObject([
+        ['base', base],
+        ['token', token],
+      ]),
+    );
+  }
+
+  /** Tells the host to forget the session: it logs no more calls under it. */
+  static async forgetSession(): Promise<void> {
+    await Native._call('session', null);
+  }
+
   /** The request the app was opened with, if any. */
   static async launch(): Promise<LaunchRequest | null> {
     const answer = await Native._call('launch');
@@ -282,4 +313,28 @@ export class Native {
     if (bridge.stream === null) bridge.stream = new CallEndedStream(bridge.calls);
     return bridge.stream;
   }
+}
+
+/** What the host is told about the failure, never its own words, which could echo the token. */
+function sessionFailure(failure: unknown): string {
+  if (failure instanceof ChannelFailure) return `a failure with the code "${failure.code}"`;
+  if (failure instanceof MethodNotImplemented) return 'not implemented';
+  return failure instanceof Error ? failure.name : typeof failure;
+}
+
+/**
+ * Hands the session to the host (null: tells it to forget it), without waiting. The app owns
+ * the session: a host that cannot take it changes nothing for sign-in, start-up or sign-out,
+ * and is reported to developers only, with no token in the report.
+ */
+export function shareSession(session: { base: string; token: string } | null): void {
+  const told =
+    session === null ? Native.forgetSession() : Native.session(session.base, session.token);
+  told.catch((failure: unknown) => {
+    const what = session === null ? 'forget the session' : 'take the session';
+    reportError(
+      new Error(`The phone host did not ${what}: ${sessionFailure(failure)}`),
+      'while sharing the session with the phone host',
+    );
+  });
 }

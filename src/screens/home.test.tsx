@@ -15,7 +15,14 @@ import { KivaroPhone } from '../main';
 import { Native } from '../native';
 import type { Pages } from '../navigation';
 import { AppProviders } from '../providers';
-import { LoopbackServer, headerValues, json, reply, type Responder } from '../testing/loopback';
+import {
+  LoopbackServer,
+  headerValues,
+  json,
+  reply,
+  silent,
+  type Responder,
+} from '../testing/loopback';
 import { lightTheme } from '../theme';
 import { HomeScreen, _HomeScreenState } from './home';
 
@@ -241,7 +248,7 @@ describe('opening', () => {
     helloAnswer = json(401, '{"message":"whatever"}');
     const pages = fakePages();
     await openHome(pages);
-    expect(methods()).toEqual(['device', 'stop']);
+    expect(methods()).toEqual(['device', 'stop', 'session']);
     expect(paths()).toEqual(['/api/phone/hello', '/api/logout']);
     expect(Api.token).toBe('');
     expect(pages.clearAndPush).toHaveBeenCalledWith('Login');
@@ -447,10 +454,33 @@ describe('buttons', () => {
       () => fireEvent.press(screen.getByLabelText('Sign out')),
       () => expect(pages.clearAndPush).toHaveBeenCalledWith('Login'),
     );
-    expect(calls).toEqual(['stop']);
+    // The host is told to forget the session once the token is gone.
+    expect(calls).toEqual(['stop', 'session']);
+    expect(host.calls.at(-1)?.arg).toBeNull();
     expect(paths()).toEqual(['/api/logout']);
     expect(headerValues(server.requests[0], 'Authorization')).toEqual(['Bearer t']);
     expect(Api.token).toBe('');
+  });
+
+  test('"Sign out" on a server that never answers shows it is under way, then signs out', async () => {
+    Api.logoutTimeoutMs = 500;
+    try {
+      const pages = fakePages();
+      await openHome(pages);
+      server.requests.length = 0;
+      server.next(silent);
+      fireEvent.press(screen.getByLabelText('Sign out'));
+      await waitFor(() => expect(paths()).toEqual(['/api/logout']));
+      expect(screen.getByTestId('signing-out')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Sign out')).toBeDisabled();
+      fireEvent.press(screen.getByLabelText('Sign out'));
+      await waitFor(() => expect(pages.clearAndPush).toHaveBeenCalledWith('Login'));
+      expect(methods().filter((m) => m === 'stop')).toHaveLength(1);
+      expect(paths()).toEqual(['/api/logout']);
+      expect(Api.token).toBe('');
+    } finally {
+      Api.logoutTimeoutMs = 5_000;
+    }
   });
 
   test('a failing stop keeps the user signed in on this page', async () => {
@@ -717,7 +747,7 @@ describe('a hello that arrives after sign-out', () => {
     if (held === null) throw new Error('unreachable');
     late(request, held);
     await lastBoot();
-    expect(methods()).toEqual(['device', 'stop']);
+    expect(methods()).toEqual(['device', 'stop', 'session']);
     expect(paths()).toEqual(['/api/phone/hello', '/api/logout']);
     expect(pages.clearAndPush).toHaveBeenCalledTimes(1);
   });

@@ -2,6 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
+  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -23,6 +24,10 @@ import { _HomeScreenState, permissionLabel } from './homeState';
 export { _HomeScreenState, permissionLabels } from './homeState';
 
 export const APP_BAR_TITLE = 'KivaroCRM Phone';
+
+function signingOutIcon({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator testID="signing-out" size={size} color={color} />;
+}
 
 // Host failures behind the page's buttons end the action; the user sees nothing.
 function quietly(action: Promise<void>): void {
@@ -139,7 +144,10 @@ export function HomeScreen({ pages }: { pages: Pages }) {
           <Appbar.Action
             testID="sign-out"
             accessibilityLabel="Sign out"
-            icon={materialIcon('logout')}
+            // While signing out the button turns into a spinner and takes no second press.
+            icon={state.signingOut ? signingOutIcon : materialIcon('logout')}
+            disabled={state.signingOut}
+            accessibilityState={{ disabled: state.signingOut, busy: state.signingOut }}
             onPress={() => quietly(state._signOut())}
           />
         </Tooltip>

@@ -1,5 +1,10 @@
+import { Api } from '../api';
+import { SimulatedHost } from '../host/simulator';
 import { JsonTypeError, jsonObject, type JsonValue } from '../json';
-import { callIdOf, parseInteger, permissionLabel, whoOf } from './homeState';
+import { Native } from '../native';
+import { LoopbackServer, silent } from '../testing/loopback';
+import { recordingPages } from '../testing/pages';
+import { _HomeScreenState, callIdOf, parseInteger, permissionLabel, whoOf } from './homeState';
 
 describe('a call id sent as text', () => {
   test.each<[string, bigint]>([
@@ -77,4 +82,51 @@ test.each<[JsonValue | undefined, string | null]>([
 test('a permission outside the table is shown by its name', () => {
   expect(permissionLabel('android.permission.CALL_PHONE')).toBe('Dial calls from KivaroCRM');
   expect(permissionLabel('android.permission.CAMERA')).toBe('android.permission.CAMERA');
+});
+
+describe('sign-out', () => {
+  let server: LoopbackServer;
+  let host: SimulatedHost;
+  const secure = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
+
+  beforeEach(async () => {
+    server = await LoopbackServer.start();
+    host = new SimulatedHost();
+    Native.useTransport(host.transport);
+    Api.baseUrl = server.origin;
+    Api.token = 'tok-1';
+    secure.set('token', 'tok-1');
+  });
+
+  afterEach(async () => {
+    Api.logoutTimeoutMs = 5_000;
+    await server.close();
+  });
+
+  test('ends on a server that never answers; a second press meanwhile starts nothing new', async () => {
+    Api.logoutTimeoutMs = 300;
+    server.always(silent);
+    const { pages } = recordingPages();
+    const state = new _HomeScreenState(pages);
+    const first = state._signOut();
+    const second = state._signOut();
+    expect(second).toBe(first);
+    expect(state.signingOut).toBe(true);
+    await first;
+    expect(state.signingOut).toBe(false);
+    expect(host.calls.map((c) => c.method)).toEqual(['stop', 'session']);
+    expect(host.calls[1].arg).toBeNull();
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/logout']);
+    expect([Api.token, secure.has('token')]).toEqual(['', false]);
+  });
+
+  test('a failing stop leaves the user signed in and lets Sign out be pressed again', async () => {
+    host.script('stop', { failure: { code: 'busy' } });
+    const state = new _HomeScreenState(recordingPages().pages);
+    await expect(state._signOut()).rejects.toMatchObject({ code: 'busy' });
+    expect([state.signingOut, Api.token]).toEqual([false, 'tok-1']);
+    host.unscript('stop');
+    await state._signOut();
+    expect(Api.token).toBe('');
+  });
 });

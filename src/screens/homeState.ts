@@ -14,6 +14,7 @@ import { releaseHomeRefresh, setHomeRefresh } from '../homeRefresh';
 import { JsonTypeError, member, textOf, type JsonValue } from '../json';
 import {
   Native,
+  shareSession,
   type CallEvent,
   type LaunchRequest,
   type StringList,
@@ -88,8 +89,9 @@ export class _HomeScreenState extends ScreenState {
   calls: readonly CallEvent[] = [];
   callSubscription: Subscription | null = null;
 
-  private lifecycle: NativeEventSubscription | null = null;
-  private pulls = 0;
+  private _lifecycle: NativeEventSubscription | null = null;
+  private _pulls = 0;
+  private _signingOut: Promise<void> | null = null;
 
   constructor(readonly pages: Pages) {
     super();
@@ -100,13 +102,18 @@ export class _HomeScreenState extends ScreenState {
     return this.monitoring && this.missingPermissions.length === 0;
   }
 
+  /** True from a press of Sign out until it has ended (or failed and left the user signed in). */
+  get signingOut(): boolean {
+    return this._signingOut !== null;
+  }
+
   /** True while a pull (or the web build's stand-in for one) is refreshing. */
   get refreshing(): boolean {
-    return this.pulls > 0;
+    return this._pulls > 0;
   }
 
   protected override opened(): void {
-    this.lifecycle = AppState.addEventListener('change', this._lifecycleChanged);
+    this._lifecycle = AppState.addEventListener('change', this._lifecycleChanged);
     Native.onLaunch(this._handleLaunch);
     this.callSubscription = Native.callEnded.listen(this._callEnded, () => {
       // A bad value or a host failure on the stream adds nothing; later events still arrive.
@@ -116,8 +123,8 @@ export class _HomeScreenState extends ScreenState {
   }
 
   protected override closed(): void {
-    this.lifecycle?.remove();
-    this.lifecycle = null;
+    this._lifecycle?.remove();
+    this._lifecycle = null;
     this.callSubscription?.cancel();
     this.callSubscription = null;
     releaseHomeRefresh(this._pull);
@@ -216,10 +223,25 @@ export class _HomeScreenState extends ScreenState {
     this.pages.push('AutoDial', { dispositions: this.dispositions });
   }
 
-  /** A failing stop ends it before the server is told, so the user stays signed in. */
-  async _signOut(): Promise<void> {
+  /**
+   * Signs out; a second press while one is under way starts nothing new and gets the same
+   * outcome. A failing stop ends it before the server is told, so the user stays signed in.
+   */
+  _signOut(): Promise<void> {
+    if (this._signingOut === null) {
+      this._signingOut = this._runSignOut().finally(() => {
+        this._signingOut = null;
+        if (this.mounted) this.update();
+      });
+      if (this.mounted) this.update();
+    }
+    return this._signingOut;
+  }
+
+  private async _runSignOut(): Promise<void> {
     await Native.stop();
     await Api.logout();
+    shareSession(null);
     if (this.mounted) this.pages.clearAndPush('Login');
   }
 
@@ -239,14 +261,14 @@ export class _HomeScreenState extends ScreenState {
   readonly _pull = async (): Promise<void> => {
     if (!this.mounted) return;
     this.update(() => {
-      this.pulls += 1;
+      this._pulls += 1;
     });
     try {
       await this._refreshStatus();
     } catch {
       // A failing refresh only ends the indicator.
     } finally {
-      this.pulls -= 1;
+      this._pulls -= 1;
       if (this.mounted) this.update();
     }
   };

@@ -1,15 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api, DEFAULT_SERVER } from '../api';
-import { SimulatedHost } from '../host/simulator';
-import { decodeJson, isJsonObject, type JsonObject } from '../json';
+import { SimulatedHost, type ScriptedAnswer } from '../host/simulator';
+import { decodeJson, isJsonObject, member, type JsonObject } from '../json';
 import { Native } from '../native';
 import { AppProviders } from '../providers';
 import { Gate, json, LoopbackServer, reply, type RecordedRequest } from '../testing/loopback';
 import { lightTheme } from '../theme';
 import { LoginScreen } from './login';
-import { _LoginScreenState, CODE_NEEDED, UNREACHABLE } from './loginState';
+import { _LoginScreenState, CODE_NEEDED, UNENCRYPTED, UNREACHABLE } from './loginState';
 import { recordingPages } from '../testing/pages';
+
+// The platform's rule for unencrypted addresses, switchable per test (Android's is its own file).
+const mockCleartext = { refused: (_address: string): boolean => false };
+jest.mock('../cleartext', () => ({
+  cleartextRefused: (address: string) => mockCleartext.refused(address),
+}));
 
 let server: LoopbackServer;
 let host: SimulatedHost;
@@ -21,9 +27,11 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   Api.baseUrl = server.origin;
   Api.token = '';
+  mockCleartext.refused = () => false;
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -77,6 +85,28 @@ test.each([
   expect(errorShown()).toBeNull();
 });
 
+test('the page shows its instruction and labelled inputs with the keyboards they need', async () => {
+  show();
+  expect(
+    screen.getByText(
+      'Sign in with your KivaroCRM login. Your calls will appear in KivaroCRM, and Call buttons there will ring from this phone.',
+    ),
+  ).toBeOnTheScreen();
+  const field = (label: string) => screen.getAllByText(label)[0];
+  for (const label of ['Server', 'Email', 'Password']) expect(field(label)).toBeOnTheScreen();
+  expect(screen.queryByText('Authenticator code')).toBeNull();
+  expect(screen.getByTestId('login-server').props.keyboardType).toBe('url');
+  expect(screen.getByTestId('login-email').props.keyboardType).toBe('email-address');
+  expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  expect(screen.getByTestId('login-email').props.secureTextEntry).toBeFalsy();
+
+  server.always(json(422, '{"needs_2fa":true}'));
+  fill();
+  await signIn();
+  expect(field('Authenticator code')).toBeOnTheScreen();
+  expect(screen.getByTestId('login-code').props.keyboardType).toBe('number-pad');
+});
+
 test('signing in replaces the page with the home page; after sign-out the same server is offered', async () => {
   server.always(json(200, '{"token":"tok-1"}'));
   const calls = show();
@@ -86,6 +116,9 @@ test('signing in replaces the page with the home page; after sign-out the same s
 
   expect(calls).toEqual(['replace Home']);
   expect(Api.token).toBe('tok-1');
+  // The host learns the session it logs calls under.
+  const shared = host.calls.filter((c) => c.method === 'session');
+  expect(shared.map((c) => member(c.arg as JsonObject, 'base'))).toEqual([server.origin]);
   const sent = bodyOf(server.last);
   expect(server.last.url).toBe('/api/login');
   expect(sent.get('email')).toBe('ann@example.com');
@@ -156,6 +189,60 @@ describe('failures on the way show one fixed text', () => {
     expect(calls).toEqual([]);
     expect(Api.token).toBe('');
     expect(valueOf('login-email')).toBe('ann@example.com');
+  });
+});
+
+test.each<[string, ScriptedAnswer]>([
+  ['fails', { failure: { code: 'error', message: 'keystore locked' } }],
+  ['does not know the method', 'notImplemented'],
+])('a host that %s on the session still lets the user in', async (_what, answer) => {
+  host.script('session', answer);
+  const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+  server.always(json(200, '{"token":"tok-secret"}'));
+  const calls = show();
+  fill();
+  await signIn();
+  expect(calls).toEqual(['replace Home']);
+  expect(errorShown()).toBeNull();
+  await waitFor(() => expect(report).toHaveBeenCalled());
+  expect(report.mock.calls.flat().map(String).join(' ')).not.toContain('tok-secret');
+});
+
+describe('an unencrypted address on Android', () => {
+  const android = jest.requireActual<typeof import('../cleartext.android')>('../cleartext.android');
+  const dev = globalThis as unknown as { __DEV__: boolean };
+  const wasDev = dev.__DEV__;
+
+  beforeEach(() => {
+    mockCleartext.refused = android.cleartextRefused;
+    dev.__DEV__ = false;
+    // The platform's refusal cannot happen here: fetch fails the way React Native's does.
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+  });
+
+  afterEach(() => {
+    dev.__DEV__ = wasDev;
+  });
+
+  test.each<[string, string, string]>([
+    ['a release build, another host', 'http://crm.example.org', UNENCRYPTED],
+    ['a release build, the emulator host', 'http://10.0.2.2:8787', UNREACHABLE],
+    ['a release build, https', 'https://crm.example.org', UNREACHABLE],
+  ])('%s: %s says %j', async (_what, address, text) => {
+    show();
+    type('login-server', address);
+    fill();
+    await signIn();
+    expect(errorShown()).toBe(text);
+  });
+
+  test('a development build keeps the ordinary text', async () => {
+    dev.__DEV__ = true;
+    show();
+    type('login-server', 'http://192.168.1.20:8787');
+    fill();
+    await signIn();
+    expect(errorShown()).toBe(UNREACHABLE);
   });
 });
 

@@ -1,7 +1,7 @@
 // What the sign-in page holds and does: the four inputs, whether the code is needed, the attempt.
 import { Api } from '../api';
 import { cleartextRefused } from '../cleartext';
-import { Native } from '../native';
+import { Native, shareSession } from '../native';
 import type { Pages } from '../navigation';
 import { ScreenState, TextField, isClosedPage } from '../screen';
 
@@ -55,6 +55,7 @@ export class _LoginScreenState extends ScreenState {
           this.error = outcome;
         });
       } else {
+        shareSession({ base: Api.baseUrl, token: Api.token });
         this._pages.replace('Home');
       }
     } catch (failure) {
