@@ -27,6 +27,9 @@ class PhoneHost(
     private var listening = false
     private val streamWaiting = ArrayDeque<String>()
 
+    /** Told of every call-ended event as it is made, whether or not the app listens (the notification). */
+    var onCallEvent: (JsonValue.Object) -> Unit = {}
+
     init {
         logging.onSettled = events::settled
         logging.onStalled = events::stopWaiting
@@ -164,6 +167,7 @@ class PhoneHost(
     }
 
     private fun streamEvent(event: JsonValue.Object) {
+        onCallEvent(event)
         streamWaiting.addLast(Json.encode(JsonValue.obj("channel" to JsonValue.Text(Channels.CALLS), "event" to event)))
         // Every call is in the CRM too; a long-closed app need not get every old event.
         while (streamWaiting.size > MAX_WAITING_EVENTS) streamWaiting.removeFirst()

@@ -1,0 +1,70 @@
+package com.kivarocrm.phonehost
+
+import android.content.Context
+import android.os.Build
+import android.telephony.PhoneStateListener
+import android.telephony.TelephonyCallback
+import android.telephony.TelephonyManager
+import com.kivarocrm.phonehost.core.CallState
+
+/** Feeds the handset's call states to the core: TelephonyCallback on API 31+, PhoneStateListener below. */
+class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
+    private val telephony = context.getSystemService(TelephonyManager::class.java)
+    private var callback: Any? = null
+    private var listener: PhoneStateListener? = null
+
+    fun start() {
+        val telephony = telephony ?: return HostRuntime.report("No TelephonyManager: calls are not followed")
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+                callback = Api31(runtime).also { telephony.registerTelephonyCallback(runtime.loop.executor, it) }
+            } else {
+                @Suppress("DEPRECATION")
+                val l = object : PhoneStateListener() {
+                    @Deprecated("Deprecated in Java")
+                    override fun onCallStateChanged(state: Int, phoneNumber: String?) {
+                        changed(runtime, state, phoneNumber)
+                    }
+                }
+                listener = l
+                @Suppress("DEPRECATION")
+                telephony.listen(l, PhoneStateListener.LISTEN_CALL_STATE)
+            }
+        } catch (failure: SecurityException) {
+            HostRuntime.report("Call states need READ_PHONE_STATE: $failure")
+        }
+    }
+
+    fun stop() {
+        val telephony = telephony ?: return
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+            (callback as? TelephonyCallback)?.let { telephony.unregisterTelephonyCallback(it) }
+        } else {
+            @Suppress("DEPRECATION")
+            listener?.let { telephony.listen(it, PhoneStateListener.LISTEN_NONE) }
+        }
+        callback = null
+        listener = null
+    }
+
+    /** Loaded only on API 31+, where its parent classes exist. */
+    private class Api31(private val runtime: HostRuntime) : TelephonyCallback(), TelephonyCallback.CallStateListener {
+        // API 31+ gives no number with the state; the call log row brings it.
+        override fun onCallStateChanged(state: Int) = changed(runtime, state, null)
+    }
+
+    companion object {
+        private fun changed(runtime: HostRuntime, state: Int, number: String?) {
+            val callState = when (state) {
+                TelephonyManager.CALL_STATE_RINGING -> CallState.RINGING
+                TelephonyManager.CALL_STATE_OFFHOOK -> CallState.OFFHOOK
+                else -> CallState.IDLE
+            }
+            runtime.onHost { host ->
+                host.callStateChanged(callState, number)
+                // The row of the call may be written already; the observer brings it otherwise.
+                if (callState == CallState.IDLE) CallLogWatcher.readNewest(runtime)
+            }
+        }
+    }
+}

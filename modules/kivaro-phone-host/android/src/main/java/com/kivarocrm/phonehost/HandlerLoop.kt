@@ -1,0 +1,29 @@
+package com.kivarocrm.phonehost
+
+import android.os.Handler
+import android.os.HandlerThread
+import android.os.SystemClock
+import com.kivarocrm.phonehost.core.Cancellable
+import com.kivarocrm.phonehost.core.Loop
+import java.util.concurrent.Executor
+
+/** The core's own thread: everything the core does runs here, one task at a time. */
+class HandlerLoop : Loop {
+    private val thread = HandlerThread("kivaro-phone-host").apply { start() }
+    private val handler = Handler(thread.looper)
+
+    /** For platform callbacks that take an Executor (TelephonyCallback). */
+    val executor = Executor { task -> handler.post(task) }
+
+    override fun now(): Long = SystemClock.elapsedRealtime()
+
+    override fun post(task: () -> Unit) {
+        handler.post(task)
+    }
+
+    override fun schedule(delayMs: Long, task: () -> Unit): Cancellable {
+        val runnable = Runnable(task)
+        handler.postDelayed(runnable, delayMs)
+        return Cancellable { handler.removeCallbacks(runnable) }
+    }
+}

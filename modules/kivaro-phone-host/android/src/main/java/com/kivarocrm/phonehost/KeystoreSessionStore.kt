@@ -1,0 +1,82 @@
+package com.kivarocrm.phonehost
+
+import android.content.Context
+import android.security.keystore.KeyGenParameterSpec
+import android.security.keystore.KeyProperties
+import android.util.Base64
+import com.kivarocrm.phonehost.core.Json
+import com.kivarocrm.phonehost.core.JsonValue
+import com.kivarocrm.phonehost.core.Session
+import com.kivarocrm.phonehost.core.SessionStore
+import java.security.GeneralSecurityException
+import java.security.KeyStore
+import javax.crypto.Cipher
+import javax.crypto.KeyGenerator
+import javax.crypto.SecretKey
+import javax.crypto.spec.GCMParameterSpec
+
+/**
+ * The host's copy of the session: encrypted with an AES key that lives in the Android Keystore
+ * (it never leaves it), the ciphertext in the app's private preferences.
+ */
+class KeystoreSessionStore(context: Context) : SessionStore {
+    private val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+
+    override fun load(): Session? {
+        val stored = prefs.getString(KEY, null) ?: return null
+        return try {
+            val bytes = Base64.decode(stored, Base64.NO_WRAP)
+            val cipher = Cipher.getInstance(TRANSFORMATION)
+            cipher.init(Cipher.DECRYPT_MODE, key(), GCMParameterSpec(128, bytes, 0, IV_BYTES))
+            val text = String(cipher.doFinal(bytes, IV_BYTES, bytes.size - IV_BYTES), Charsets.UTF_8)
+            val o = Json.decode(text) as? JsonValue.Object ?: return null
+            Session.fromArgument(o)
+        } catch (failure: Exception) {
+            // A key lost with a screen-lock change, or a damaged entry: the app sends the session again.
+            HostRuntime.report("The stored session could not be read (${failure.javaClass.simpleName}); forgotten")
+            prefs.edit().remove(KEY).apply()
+            null
+        }
+    }
+
+    override fun save(session: Session?) {
+        if (session == null) {
+            prefs.edit().remove(KEY).commit()
+            return
+        }
+        val text = Json.encode(JsonValue.obj("base" to JsonValue.Text(session.base), "token" to JsonValue.Text(session.token)))
+        try {
+            val cipher = Cipher.getInstance(TRANSFORMATION)
+            cipher.init(Cipher.ENCRYPT_MODE, key())
+            val sealed = cipher.iv + cipher.doFinal(text.toByteArray(Charsets.UTF_8))
+            prefs.edit().putString(KEY, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()
+        } catch (failure: GeneralSecurityException) {
+            // Kept in memory only; never written in the clear.
+            HostRuntime.report("The session could not be stored (${failure.javaClass.simpleName})")
+            prefs.edit().remove(KEY).commit()
+        }
+    }
+
+    private fun key(): SecretKey {
+        val keyStore = KeyStore.getInstance(KEYSTORE).apply { load(null) }
+        (keyStore.getEntry(ALIAS, null) as? KeyStore.SecretKeyEntry)?.let { return it.secretKey }
+        val generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)
+        generator.init(
+            KeyGenParameterSpec.Builder(ALIAS, KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT)
+                .setBlockModes(KeyProperties.BLOCK_MODE_GCM)
+                .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_NONE)
+                .setKeySize(256)
+                .build(),
+        )
+        return generator.generateKey()
+    }
+
+    private companion object {
+        const val KEYSTORE = "AndroidKeyStore"
+        const val ALIAS = "kivaro_phone_host_session"
+        const val TRANSFORMATION = "AES/GCM/NoPadding"
+        const val IV_BYTES = 12
+        const val PREFS = "kivaro_phone_host_session"
+        const val KEY = "session"
+    }
+}
