@@ -48,22 +48,22 @@ function headersOf(raw: string[]): [string, string][] {
 
 export class LoopbackServer {
   readonly requests: RecordedRequest[] = [];
-  private responders: Responder[] = [];
-  private fallback: Responder = json(200, '{}');
-  private readonly sockets = new Set<Socket>();
+  private _responders: Responder[] = [];
+  private _fallback: Responder = json(200, '{}');
+  private readonly _sockets = new Set<Socket>();
 
   private constructor(
-    private readonly server: Server,
+    private readonly _server: Server,
     readonly origin: string,
   ) {}
 
   static start(): Promise<LoopbackServer> {
     return new Promise((resolve, reject) => {
       let self: LoopbackServer | null = null;
-      const server = createServer((req, res) => self?.handle(req, res));
+      const server = createServer((req, res) => self?._handle(req, res));
       server.on('connection', (socket) => {
-        self?.sockets.add(socket);
-        socket.on('close', () => self?.sockets.delete(socket));
+        self?._sockets.add(socket);
+        socket.on('close', () => self?._sockets.delete(socket));
       });
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -80,13 +80,13 @@ export class LoopbackServer {
 
   /** The next requests are answered by these, in order; afterwards by the standing answer. */
   next(...responders: Responder[]): this {
-    this.responders.push(...responders);
+    this._responders.push(...responders);
     return this;
   }
 
   /** The answer for every request once the queued ones are used up. */
   always(responder: Responder): this {
-    this.fallback = responder;
+    this._fallback = responder;
     return this;
   }
 
@@ -97,20 +97,20 @@ export class LoopbackServer {
   }
 
   // One promise per connection: keep-alive sockets carry many requests.
-  private readonly socketClosed = new WeakMap<Socket, Promise<void>>();
+  private readonly _socketClosed = new WeakMap<Socket, Promise<void>>();
 
-  private closedOf(socket: Socket): Promise<void> {
-    let closed = this.socketClosed.get(socket);
+  private _closedOf(socket: Socket): Promise<void> {
+    let closed = this._socketClosed.get(socket);
     if (!closed) {
       closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      this.socketClosed.set(socket, closed);
+      this._socketClosed.set(socket, closed);
     }
     return closed;
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
-    const closed = this.closedOf(req.socket);
+    const closed = this._closedOf(req.socket);
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const request: RecordedRequest = {
@@ -121,14 +121,14 @@ export class LoopbackServer {
         closed,
       };
       this.requests.push(request);
-      (this.responders.shift() ?? this.fallback)(request, res);
+      (this._responders.shift() ?? this._fallback)(request, res);
     });
   }
 
   /** Stops listening and drops every open connection, answered or not. */
   close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    for (const socket of this._sockets) socket.destroy();
+    return new Promise((resolve) => this._server.close(() => resolve()));
   }
 }
 
