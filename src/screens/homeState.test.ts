@@ -120,6 +120,19 @@ describe('sign-out', () => {
     expect([Api.token, secure.has('token')]).toEqual(['', false]);
   });
 
+  test('a host that cannot forget the session does not stop the sign-out', async () => {
+    host.script('session', 'notImplemented');
+    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await new _HomeScreenState(recordingPages().pages)._signOut();
+      expect([Api.token, secure.has('token')]).toEqual(['', false]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(report).toHaveBeenCalledTimes(1);
+    } finally {
+      report.mockRestore();
+    }
+  });
+
   test('a failing stop leaves the user signed in and lets Sign out be pressed again', async () => {
     host.script('stop', { failure: { code: 'busy' } });
     const state = new _HomeScreenState(recordingPages().pages);
