@@ -114,3 +114,57 @@ test('works through a call list of three hands-free, with the shortest wait', as
   expect(new Set(entries.map((e) => e.call_id)).size).toBe(3);
   expect(entries[0].notes).toBe('Renewing in May.');
 });
+
+test('a customer rung before the page was left is reported with that call and not rung again', async ({
+  page,
+}) => {
+  const entryIds = giveCallList(DEMO_EMAIL, LIST.slice(0, 2));
+  await openApp(page);
+  await signIn(page, DEMO_EMAIL);
+  // The dialled calls ring until the test ends them.
+  await page.evaluate(() => globalThis.phoneHost!.endDialledCallsAfter(null));
+
+  await page.getByTestId('auto-dial').click();
+  await settled(page);
+  await page.getByTestId('autodial-start').click();
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Calling Avery Stone +1 415 555 0131',
+  );
+  // Back while the customer's phone rings; the call ends on the home page.
+  await page.getByTestId('autodial-back').click();
+  await expect(page.getByTestId('auto-dial')).toBeVisible();
+  const firstCall = await page.evaluate(async () => {
+    const event = await globalThis.phoneHost!.hangUp(true);
+    return event === null ? null : Number(event.get('id'));
+  });
+  expect(firstCall).not.toBeNull();
+  await expect
+    .poll(() =>
+      readDatabase((db) =>
+        db
+          .prepare<[number], { call_id: number | null }>(
+            'SELECT call_id FROM call_list WHERE id = ?',
+          )
+          .get(entryIds[0]),
+      ),
+    )
+    .toEqual({ call_id: firstCall });
+
+  await page.getByTestId('auto-dial').click();
+  await settled(page);
+  await page.getByTestId('autodial-start').click();
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Calling Blake Ortiz +1 415 555 0132',
+  );
+  expect(await dialledNumbers(page)).toEqual([LIST[0].phone, LIST[1].phone]);
+  const first = readDatabase((db) =>
+    db
+      .prepare<[number], { outcome: string; call_id: number; number: string }>(
+        `SELECT e.outcome, e.call_id, c.number FROM call_list e JOIN calls c ON c.id = e.call_id
+         WHERE e.id = ?`,
+      )
+      .get(entryIds[0]),
+  );
+  expect(first).toEqual({ outcome: 'reached', call_id: firstCall, number: LIST[0].phone });
+  await page.evaluate(() => globalThis.phoneHost!.hangUp(false));
+});

@@ -7,7 +7,13 @@ import { SimulatedHost } from '../host/simulator';
 import type { JsonValue } from '../json';
 import { Native } from '../native';
 import { AppProviders } from '../providers';
-import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
+import {
+  Gate,
+  json,
+  LoopbackServer,
+  type RecordedRequest,
+  type Responder,
+} from '../testing/loopback';
 import { AutoDialScreen } from './autodial';
 import { OutstandingEntry } from './outstandingEntry';
 import { recordingPages } from '../testing/pages';
@@ -17,6 +23,8 @@ const NEXT_PATH = '/api/phone/dialer/next';
 let http: LoopbackServer;
 let host: SimulatedHost;
 let nextAnswers: Responder[] = [];
+/** How the notes form's saves are answered; at once unless a test holds them. */
+let saveAnswer: Responder = json(200, '{}');
 let unmount: (() => void) | null = null;
 
 function entry(fields: Record<string, JsonValue>, remaining: number | null = 5): Responder {
@@ -35,7 +43,9 @@ function route(request: RecordedRequest, response: ServerResponse): void {
   const answer =
     request.url === NEXT_PATH
       ? (nextAnswers.shift() ?? json(200, '{"remaining":0}'))
-      : json(200, '{}');
+      : request.method === 'PATCH'
+        ? saveAnswer
+        : json(200, '{}');
   answer(request, response);
 }
 
@@ -85,6 +95,7 @@ beforeEach(async () => {
   http = await LoopbackServer.start();
   http.always(route);
   nextAnswers = [];
+  saveAnswer = json(200, '{}');
   Api.baseUrl = http.origin;
   Api.token = 't';
   host = new SimulatedHost();
@@ -275,4 +286,79 @@ test('a refused dial shows the Phone calls text and offers Start again', async (
   expect(status()).toBe('This phone would not dial. Allow "Phone calls" for the app.');
   // The entry stays outstanding, so its lines stay too.
   expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('5 left');
+});
+
+describe('notes typed for the last call are never lost to the next one', () => {
+  const HOLD = 'Save or clear the notes to go on.';
+  const nexts = () => http.requests.filter((r) => r.url === NEXT_PATH);
+  const saves = () => http.requests.filter((r) => r.method === 'PATCH');
+
+  /** Rings the first entry, ends its call and waits for its form under the 30-second wait. */
+  async function firstCallEnded(): Promise<void> {
+    nextAnswers.push(
+      entry({ id: 1, phone: '+15550001', name: 'Ann Lee' }),
+      entry({ id: 2, phone: '+15550002', name: 'Bo Chen' }),
+    );
+    await showListening();
+    fireEvent.press(screen.getByTestId('autodial-wait'));
+    fireEvent.press(await screen.findByTestId('autodial-wait-item-0'));
+    fireEvent.press(screen.getByTestId('autodial-start'));
+    await until(() => host.currentCall !== null, 'the dial');
+    await act(async () => void (await host.hangUp(true)));
+    await until(() => screen.queryByTestId('notes-notes') !== null, 'the notes form');
+  }
+
+  test('the countdown runs out first: the page waits, says why, and goes on once saved', async () => {
+    await firstCallEnded();
+    fireEvent.changeText(screen.getByTestId('notes-notes'), 'Call back after lunch');
+    await advance(30_000);
+    expect(status()).toBe(HOLD);
+    await advance(60_000);
+    expect(nexts()).toHaveLength(1);
+    expect(screen.getByTestId('notes-notes').props.value).toBe('Call back after lunch');
+    expect(screen.getByTestId('autodial-call-now')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('notes-save'));
+    await until(() => host.currentCall?.number === '+15550002', 'the next dial');
+    expect(saves().map((r) => r.body.toString('utf8'))).toEqual([
+      '{"notes":"Call back after lunch","requests":[]}',
+    ]);
+  });
+
+  test('the save is under way when the countdown runs out: the page goes on once it is saved', async () => {
+    const gate = new Gate();
+    saveAnswer = gate.responder;
+    await firstCallEnded();
+    fireEvent.changeText(screen.getByTestId('notes-request-input'), 'new invoice');
+    await advance(25_000);
+    fireEvent.press(screen.getByTestId('notes-save'));
+    await until(() => gate.held.length === 1, 'the save');
+    await advance(5000);
+    expect(status()).toBe(HOLD);
+    expect(nexts()).toHaveLength(1);
+
+    await act(async () => gate.answer(0, json(200, '{}')));
+    await until(() => host.currentCall?.number === '+15550002', 'the next dial');
+    expect(saves().map((r) => r.body.toString('utf8'))).toEqual([
+      '{"notes":"","requests":["new invoice"]}',
+    ]);
+  });
+
+  test.each([
+    ['a failed save keeps the page waiting', json(422, '{"message":"Call is locked"}'), 1],
+    ['notes cleared again let it go on', null, 2],
+  ])('%s', async (_name, answer, fetched) => {
+    if (answer !== null) saveAnswer = answer;
+    await firstCallEnded();
+    fireEvent.changeText(screen.getByTestId('notes-notes'), 'x');
+    if (answer !== null) {
+      fireEvent.press(screen.getByTestId('notes-save'));
+      await until(() => screen.queryByText('Not saved: Call is locked') !== null, 'the refusal');
+    } else {
+      fireEvent.changeText(screen.getByTestId('notes-notes'), '');
+    }
+    await advance(31_000);
+    await until(() => nexts().length === fetched, 'the fetches');
+    expect(status() === HOLD).toBe(fetched === 1);
+  });
 });
