@@ -1,124 +1,120 @@
-// The ended calls the host has still to log, oldest first. A call that could not be logged (no
-// session, no network, the server down) stays and goes again later with the same key, so the
-// server logs it once however often it was sent; the calls behind it wait, so they go in order.
+// The ended calls the host has still to log, oldest first, and their sending: one at a time, each
+// until the server has it or refuses it for good. A call that could not be logged (no session, no
+// network, the server down) stays and goes again later with the same key, so the server logs it
+// once however often it was sent. The Android host logs by the same rules (its core's
+// CallLogging), and keeps its outbox on disk where this one lives in memory.
 import { reportError } from '../errorReport';
 import { CallRefused, SessionRefused, type KeyedCall } from './serverLog';
 
 /**
  * Logs one call and gives the server's id of it. CallRefused drops the call, SessionRefused keeps
- * it until the next session, anything else keeps it for a later try.
+ * it until the next session, any other failure keeps it for a later try.
  */
 export type CallSender = (call: KeyedCall) => Promise<bigint>;
 
-interface Entry {
-  readonly call: KeyedCall;
-  /** Gives the call's event its id: the first of logged, not logged for now, refused. */
-  settle: ((id: bigint | null) => void) | null;
+/** A call waiting to be logged, and the server it belongs to ("" when it ended without a session). */
+export interface OutboxEntry extends KeyedCall {
+  readonly base: string;
 }
 
-export const FIRST_RETRY_MS = 1_000;
-export const LAST_RETRY_MS = 300_000;
+/** Where calls go now: the session's server (`base`), or every call to one sender (base null). */
+export interface Route {
+  readonly base: string | null;
+  readonly send: CallSender;
+}
+
+export const FIRST_BACK_OFF_MS = 1_000;
+export const MAX_BACK_OFF_MS = 300_000;
 
 export class CallOutbox {
-  private readonly _entries: Entry[] = [];
+  private readonly _entries: OutboxEntry[] = [];
   private _sending = false;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _failures = 0;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _backOffMs = FIRST_BACK_OFF_MS;
+  private _unauthorized = false;
 
-  /**
-   * `sender` gives how to log now, or null while there is no session; `changed` is told after
-   * each call that leaves the outbox.
-   */
-  constructor(
-    private readonly _sender: () => CallSender | null,
-    private readonly _changed: () => void = () => {},
-  ) {}
+  /** Told when a call was logged (its id) or never will be (null). */
+  onSettled: (key: string, id: bigint | null) => void = () => {};
+  /** Told when no call will be logged for now: events that wait should not wait any longer. */
+  onStalled: () => void = () => {};
+
+  /** `route` gives where calls go now, or null while there is no session. */
+  constructor(private readonly _route: () => Route | null) {}
 
   /** The calls not yet logged, oldest first. */
-  get pending(): readonly KeyedCall[] {
-    return this._entries.map((entry) => entry.call);
+  get entries(): readonly OutboxEntry[] {
+    return [...this._entries];
   }
 
-  /**
-   * Queues `call` and tries to log what waits. Resolves with the call's server id when this try
-   * logs it, else null as soon as it is known that it is not logged for now; the call stays
-   * queued (unless the server refused it) and is logged later all the same.
-   */
-  add(call: KeyedCall): Promise<bigint | null> {
-    const logged = new Promise<bigint | null>((settle) => this._entries.push({ call, settle }));
-    void this._drain();
-    return logged;
+  add(entry: OutboxEntry): void {
+    this._entries.push(entry);
+    this.tryNow();
   }
 
-  /** Tries at once rather than at the next retry: a new session came. */
-  flush(): void {
-    this._stopTimer();
-    this._failures = 0;
-    void this._drain();
+  /** A new session (or none): a refused token may work again. */
+  sessionChanged(): void {
+    this._unauthorized = false;
+    this.tryNow();
   }
 
-  /** Stops the retry timer; what waits stays until the next `add` or `flush`. */
-  pause(): void {
-    this._stopTimer();
+  /** Tries at once, without waiting out the back-off. */
+  tryNow(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+    this._pump();
   }
 
-  private async _drain(): Promise<void> {
+  private _pump(): void {
     if (this._sending) return;
+    const route = this._route();
+    const entry =
+      route === null
+        ? undefined
+        : this._entries.find((e) => route.base === null || e.base === route.base || e.base === '');
+    if (route === null || entry === undefined || this._unauthorized || this._retry !== null) {
+      this.onStalled();
+      return;
+    }
     this._sending = true;
+    let sent: Promise<bigint>;
     try {
-      for (let head = this._entries[0]; head !== undefined; head = this._entries[0]) {
-        const send = this._sender();
-        if (send === null) {
-          this._settleAll(null);
-          return;
-        }
-        let id: bigint | null;
-        try {
-          id = await send(head.call);
-        } catch (failure) {
-          if (!(failure instanceof CallRefused)) {
-            this._failed(failure);
-            return;
-          }
-          reportError(failure, 'while logging a call; it is not sent again');
-          id = null;
-        }
-        this._failures = 0;
-        this._stopTimer();
-        this._entries.shift();
-        head.settle?.(id);
-        this._changed();
-      }
-    } finally {
-      this._sending = false;
+      sent = route.send(entry);
+    } catch (failure) {
+      sent = Promise.reject(failure);
     }
+    sent.then(
+      (id) => this._finished(entry, id),
+      (failure: unknown) => this._finished(entry, failure),
+    );
   }
 
-  /** Nothing more is logged until the next try: every call waiting goes without its id. */
-  private _failed(failure: unknown): void {
-    this._settleAll(null);
-    // One report for a run of failures: a server that is down for an hour is one message.
-    if (this._failures === 0) reportError(failure, 'while logging a call; it is sent again later');
-    this._failures++;
-    this._stopTimer();
-    // A refused token does not mend with time: the next session tries again.
-    if (failure instanceof SessionRefused) return;
-    const wait = Math.min(FIRST_RETRY_MS * 2 ** (this._failures - 1), LAST_RETRY_MS);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      void this._drain();
-    }, wait);
-  }
-
-  private _settleAll(id: null): void {
-    for (const entry of this._entries) {
-      entry.settle?.(id);
-      entry.settle = null;
+  private _finished(entry: OutboxEntry, result: unknown): void {
+    this._sending = false;
+    if (typeof result === 'bigint') {
+      this._backOffMs = FIRST_BACK_OFF_MS;
+      this._remove(entry);
+      this.onSettled(entry.key, result);
+    } else if (result instanceof CallRefused) {
+      reportError(result, 'The server refused a call log for good; it was dropped');
+      this._remove(entry);
+      this.onSettled(entry.key, null);
+    } else if (result instanceof SessionRefused) {
+      reportError(result, 'The server no longer takes the session; calls wait for a new one');
+      this._unauthorized = true;
+    } else {
+      const wait = this._backOffMs;
+      reportError(result, `A call could not be logged; trying again in ${wait} ms`);
+      this._backOffMs = Math.min(wait * 2, MAX_BACK_OFF_MS);
+      this._retry = setTimeout(() => {
+        this._retry = null;
+        this._pump();
+      }, wait);
     }
+    this._pump();
   }
 
-  private _stopTimer(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  private _remove(entry: OutboxEntry): void {
+    const at = this._entries.indexOf(entry);
+    if (at >= 0) this._entries.splice(at, 1);
   }
 }

@@ -1,6 +1,7 @@
 // Decides from the handset's call-state changes, and the call-log row that follows, that a call
 // ended: its number, who it was and whether it was answered. The OS may report a state twice or
-// out of order; each call still ends once.
+// late; only a change from idle begins a call and only the next idle ends it, so one call gives
+// one ended call. The Android host decides by the same rules (its core's CallTracker).
 export type CallState = 'idle' | 'ringing' | 'offhook';
 
 export const CALL_STATES: readonly CallState[] = ['idle', 'ringing', 'offhook'];
@@ -22,6 +23,8 @@ export interface CallLogRow {
   readonly type: CallLogType;
   /** Seconds the call lasted. */
   readonly duration: number;
+  /** When the call began (ms since the epoch); the time the row is added when absent. */
+  readonly date?: number;
 }
 
 export interface EndedCall {
@@ -34,103 +37,109 @@ export interface EndedCall {
 
 /** How long an ended call waits for its call-log row before it ends without one. */
 export const ROW_WAIT_MS = 5_000;
+/** How far the call log's clock may be behind the tracker's for a row to count as the call's. */
+export const CLOCK_SLACK_MS = 2_000;
 
 interface Call {
+  readonly startedAt: number;
   readonly incoming: boolean;
-  readonly number: string | null;
-  /** Incoming: it went off-hook after ringing. */
-  readonly pickedUp: boolean;
+  number: string | null;
+  offhookAfterRinging: boolean;
 }
 
-interface Ended extends Call {
+interface Waiting {
+  readonly call: Call;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-/** The digits of a number, for telling whether a call-log row is the call's own. */
-function digitsOf(number: string): string {
-  return number.replace(/[^0-9]/g, '');
+function known(number: string | null): string | null {
+  return number !== null && number.trim() !== '' ? number : null;
 }
 
 export class CallTracker {
-  private _call: Call | null = null;
-  private _ended: Ended | null = null;
+  private _current: Call | null = null;
+  private _waiting: Waiting | null = null;
   private _dialled: string | null = null;
 
-  constructor(private readonly _onEnded: (call: EndedCall) => void) {}
+  constructor(private readonly _ended: (call: EndedCall) => void) {}
 
-  /** The host started a call to `number`: the next off-hook from idle is that call. */
+  /** A dial was started: an outgoing call that follows is to this number. */
   dialled(number: string): void {
     this._dialled = number;
   }
 
   /** The handset reports a call state, with the number it gives (null when it gives none). */
-  state(state: CallState, number: string | null): void {
-    const call = this._call;
+  stateChanged(state: CallState, number: string | null): void {
+    const call = this._current;
     switch (state) {
       case 'ringing':
-        if (call === null) this._begin({ incoming: true, number, pickedUp: false });
-        else if (call.number === null && number !== null) this._call = { ...call, number };
+        if (call === null) this._current = this._call(true, known(number));
+        else if (call.number === null) call.number = known(number);
         return;
       case 'offhook':
         if (call === null) {
-          this._begin({ incoming: false, number: number ?? this._dialled, pickedUp: false });
+          this._current = this._call(false, known(number) ?? this._dialled);
           this._dialled = null;
         } else if (call.incoming) {
-          this._call = { ...call, number: call.number ?? number, pickedUp: true };
+          call.offhookAfterRinging = true;
         }
         return;
       case 'idle':
         if (call === null) return;
-        this._call = null;
-        this._awaitRow(call);
+        this._current = null;
+        this._waitForRow(call);
         return;
     }
   }
 
   /** A row was added to the call log: the ended call waiting for one takes it. */
-  row(row: CallLogRow): void {
-    const ended = this._ended;
-    if (ended === null) return;
-    if (ended.number !== null && digitsOf(ended.number) !== digitsOf(row.number)) return;
-    this._finish(ended, {
-      number: row.number,
-      who: row.name !== null && row.name !== '' ? row.name : row.number,
-      answered: row.type === 'outgoing' ? row.duration > 0 : row.type === 'incoming',
-      incoming: row.type !== 'outgoing',
-    });
+  rowAdded(row: CallLogRow): void {
+    const waiting = this._waiting;
+    if (waiting === null) return;
+    // A row of an earlier call (the clocks of the log and the tracker may differ a little).
+    if ((row.date ?? Date.now()) < waiting.call.startedAt - CLOCK_SLACK_MS) return;
+    clearTimeout(waiting.timer);
+    this._waiting = null;
+    const number = row.number.trim() !== '' ? row.number : (waiting.call.number ?? '');
+    const answered =
+      row.type === 'incoming' ? true : row.type === 'outgoing' ? row.duration > 0 : false;
+    const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
+    this._ended({ number, who: name ?? number, answered, incoming: row.type !== 'outgoing' });
   }
 
-  /** Forgets the call in progress and the one waiting for its row (the monitor stopped). */
-  reset(): void {
-    if (this._ended !== null) clearTimeout(this._ended.timer);
-    this._ended = null;
-    this._call = null;
-    this._dialled = null;
+  /** The monitor stopped: a call in progress is no longer followed; one that ended still completes. */
+  stopped(): void {
+    this._current = null;
   }
 
-  private _begin(call: Call): void {
-    // A new call while the last one waits for its row: the last one ends as it stands.
-    if (this._ended !== null) this._finish(this._ended, this._withoutRow(this._ended));
-    this._call = call;
+  private _call(incoming: boolean, number: string | null): Call {
+    return { startedAt: Date.now(), incoming, number, offhookAfterRinging: false };
   }
 
-  private _awaitRow(call: Call): void {
-    if (this._ended !== null) this._finish(this._ended, this._withoutRow(this._ended));
+  private _waitForRow(call: Call): void {
+    // A call still waiting for its row when the next one ends goes now, without it.
+    const earlier = this._waiting;
+    if (earlier !== null) {
+      clearTimeout(earlier.timer);
+      this._waiting = null;
+      this._endWithoutRow(earlier.call);
+    }
     const timer = setTimeout(() => {
-      if (this._ended === ended) this._finish(ended, this._withoutRow(ended));
+      if (this._waiting?.call === call) {
+        this._waiting = null;
+        this._endWithoutRow(call);
+      }
     }, ROW_WAIT_MS);
-    const ended: Ended = { ...call, timer };
-    this._ended = ended;
+    this._waiting = { call, timer };
   }
 
-  private _withoutRow(call: Call): EndedCall {
+  private _endWithoutRow(call: Call): void {
     const number = call.number ?? '';
-    return { number, who: number, answered: call.pickedUp, incoming: call.incoming };
-  }
-
-  private _finish(ended: Ended, call: EndedCall): void {
-    clearTimeout(ended.timer);
-    this._ended = null;
-    this._onEnded(call);
+    this._ended({
+      number,
+      who: number,
+      answered: call.incoming && call.offhookAfterRinging,
+      incoming: call.incoming,
+    });
   }
 }

@@ -39,28 +39,33 @@ describe('logCall', () => {
 
   it.each<[number, string, new (message: string) => Error]>([
     [401, '{"message":"Signed out"}', SessionRefused],
-    [403, '{}', SessionRefused],
+    [403, '{}', CallRefused],
     [422, '{"message":"number is too long"}', CallRefused],
-    [201, '{"id":41.0}', CallRefused],
-    [201, '[41]', CallRefused],
-    [201, 'not json', CallRefused],
   ])('fails on an answer %d %s as %p', async (status, body, kind) => {
     server.always(json(status, body));
     await expect(logCall({ base: server.origin, token: 't' }, call)).rejects.toThrow(kind);
   });
 
-  it.each([500, 503, 429, 302])(
-    'fails on an answer %d as a failure that passes',
-    async (status) => {
-      server.always(json(status, '{}'));
-      const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
-        (e: unknown) => e,
-      );
-      expect(failure).toBeInstanceOf(Error);
-      expect(failure).not.toBeInstanceOf(CallRefused);
-      expect(failure).not.toBeInstanceOf(SessionRefused);
-    },
-  );
+  // Stored or not, each of these may be sent again: the key makes a repeat known.
+  it.each([
+    [500, '{}'],
+    [503, '{}'],
+    [429, '{}'],
+    [408, '{}'],
+    [302, '{}'],
+    [204, ''],
+    [201, '{"id":41.0}'],
+    [200, '[41]'],
+    [201, 'not json'],
+  ])('fails on an answer %d %s as a failure to try again', async (status, body) => {
+    server.always(json(status, body));
+    const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(CallRefused);
+    expect(failure).not.toBeInstanceOf(SessionRefused);
+  });
 
   it('makes keys that differ, in the UUID form', () => {
     const keys = new Set(Array.from({ length: 50 }, () => newCallKey()));

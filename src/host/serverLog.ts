@@ -41,9 +41,6 @@ export class SessionRefused extends Error {
   }
 }
 
-/** Refusals that pass with time or load: the call goes again later. */
-const PASSING = new Set([408, 425, 429]);
-
 /** The one HTTP request the host makes; `fetch` does it, a test may stand a fake CRM in. */
 export type HttpPost = (
   url: string,
@@ -61,9 +58,9 @@ const fetchPost: HttpPost = (url, init) => fetch(url, init);
 
 /**
  * POST {base}/api/phone/calls with the bearer token and the call's key as Idempotency-Key;
- * resolves with the server's id of the call. A refusal that sending again cannot mend fails
- * with CallRefused, a token the server no longer takes with SessionRefused; anything else (no
- * network, the server down, a 5xx) with another error.
+ * resolves with the server's id of the call (answered 200 or 201). A 4xx that sending again
+ * cannot mend fails with CallRefused, a 401 with SessionRefused; anything else (no network, the
+ * server down, 408, 429, a 5xx, a redirect) with another error, to be tried again.
  */
 export async function logCall(
   session: HostSession,
@@ -91,21 +88,28 @@ export async function logCall(
   });
   const text = await answer.text();
   const status = answer.status;
-  if (status < 200 || status > 299) {
-    const message = `The server did not log the call (HTTP ${status})`;
-    if (status === 401 || status === 403) throw new SessionRefused(message);
-    if (status >= 400 && status <= 499 && !PASSING.has(status)) throw new CallRefused(message);
-    throw new Error(message);
+  const message = `The server did not log the call (HTTP ${status})`;
+  if (status === 200 || status === 201) {
+    const id = idOf(text);
+    // Stored or not, sending it again is safe: the key makes a repeat known.
+    if (id === null) throw new Error(`The server's answer ${status} has no integer "id"`);
+    return id;
   }
-  let id;
+  if (status === 401) throw new SessionRefused(message);
+  if (status === 408 || status === 429 || status >= 500) throw new Error(message);
+  if (status >= 400 && status <= 499) throw new CallRefused(message);
+  // A redirect or another success: the call may not be stored; trying again is safe (same key).
+  throw new Error(message);
+}
+
+function idOf(text: string): bigint | null {
   try {
     const body = decodeJson(text);
-    id = isJsonObject(body) ? member(body, 'id') : null;
-  } catch (failure) {
-    throw new CallRefused(`The server's answer to a logged call is not JSON: ${String(failure)}`);
+    const id = isJsonObject(body) ? member(body, 'id') : null;
+    return typeof id === 'bigint' ? id : null;
+  } catch {
+    return null;
   }
-  if (typeof id !== 'bigint') throw new CallRefused('The server gave no integer "id" for the call');
-  return id;
 }
 
 /** A fresh idempotency key: 122 random bits in the UUID version 4 form. */

@@ -195,15 +195,19 @@ describe('call logger', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const report = jest.spyOn(console, 'error').mockImplementation(() => {});
     host.setRunning(true);
-    host.setCallLogger(() => Promise.reject(new Error('server down')));
+    let tries = 0;
+    host.setCallLogger(() => {
+      tries++;
+      return Promise.reject(new Error('server down'));
+    });
     const event = await host.ring({ number: '100' });
     expect(event?.get('id')).toBeNull();
     expect(events).toEqual([event]);
     expect(report).toHaveBeenCalledTimes(1);
     expect(host.unlogged).toEqual([{ number: '100', who: '100', answered: false }]);
-    // Tried again later, however often it fails, with one report for the run of failures.
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect([report.mock.calls.length, host.unlogged.length]).toEqual([1, 1]);
+    // Tried again later, waiting twice as long after each failure: after 1, 2, 4, 8 s.
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect([tries, host.unlogged.length, events.length]).toEqual([5, 1, 1]);
   });
 
   it('sends the event with the id null when the logging takes longer than the limit', async () => {

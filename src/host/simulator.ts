@@ -23,7 +23,8 @@ import {
   type JsonValue,
 } from '../json';
 import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../phoneTypes';
-import { CallOutbox, type CallSender } from './callOutbox';
+import { CallEvents } from './callEvents';
+import { CallOutbox, type CallSender, type Route } from './callOutbox';
 import { CallTracker, type CallLogRow, type CallState, type EndedCall } from './callTracker';
 import { launchRequestOf, type Intent } from './launchUri';
 import { answerOf, type DialAnswer, type ScriptedAnswer } from './scriptedAnswer';
@@ -36,13 +37,13 @@ import {
   type LoggedCall,
 } from './serverLog';
 
+export { ID_WAIT_MS } from './callEvents';
+
 export type { DialAnswer, ScriptedAnswer, ScriptedFailure } from './scriptedAnswer';
 export type { CallLogRow, CallState } from './callTracker';
 export type { Intent } from './launchUri';
 export type { HostSession, KeyedCall, LoggedCall };
 
-/** How long an ended call's event waits for the server's id before it goes with "id" null. */
-export const ID_WAIT_MS = 3_000;
 /** How long a call the host makes waits for the app's answer before the host gives it up. */
 export const ANSWER_WAIT_MS = 30_000;
 
@@ -89,6 +90,9 @@ export const ALL_PERMISSIONS: readonly string[] = [
 /** What `calls` shows of a session's token: the panel lists the calls on screen. */
 export const HIDDEN = '(hidden)';
 
+/** Events kept for an app that does not listen; every call is in the CRM too. */
+export const MAX_WAITING_EVENTS = 100;
+
 /** What crosses the bridge is a copy made through JSON text, never a shared object. */
 function across<T extends JsonValue>(value: T): T {
   return decodeJson(encodeJson(value)) as T;
@@ -103,8 +107,9 @@ function badArgument(message: string): ChannelAnswer {
   return failureAnswer('badArgument', message);
 }
 
-/** A session's server address: http or https with a host. */
+/** A session's server address: http or https with a host, and no query or fragment. */
 function isServerAddress(base: string): boolean {
+  if (/[\s?#]/.test(base)) return false;
   try {
     const url = new URL(base);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
@@ -145,14 +150,12 @@ export class SimulatedHost {
   private _nextId = 1n;
   private _logger: CallLogger | null = null;
   private _session: HostSession | null = null;
-  private readonly _outbox = new CallOutbox(
-    () => this._sender(),
-    () => this._changed(),
+  private readonly _outbox = new CallOutbox(() => this._route());
+  /** Ended calls wait here for their ids, so that they are sent in the order they ended. */
+  private readonly _events = new CallEvents((event) =>
+    this._emit({ kind: 'event', value: across(event) }),
   );
   private readonly _tracker = new CallTracker((call) => void this._handsetCallEnded(call));
-  /** Ended calls wait here for their ids, so that they are sent in the order they ended. */
-  private _eventTail: Promise<unknown> = Promise.resolve();
-  private _waiting = 0;
 
   private _receiver: CallReceiver | null = null;
   /** Host calls made while the app had not attached: sent, in order, when it does. */
@@ -167,6 +170,11 @@ export class SimulatedHost {
   constructor(options: HostOptions = {}) {
     this._post = options.post;
     this._ownIds = options.ownIds ?? true;
+    this._outbox.onSettled = (key, id) => {
+      this._events.settled(key, id);
+      this._changed();
+    };
+    this._outbox.onStalled = () => this._events.stopWaiting();
   }
 
   /** The host's side of the bridge; hand it to `Native.useTransport`. */
@@ -230,7 +238,7 @@ export class SimulatedHost {
 
   /** The ended calls not yet logged, oldest first. */
   get unlogged(): readonly LoggedCall[] {
-    return this._outbox.pending.map(({ number, who, answered }) => ({ number, who, answered }));
+    return this._outbox.entries.map(({ number, who, answered }) => ({ number, who, answered }));
   }
 
   /** Calls `watcher` after every change of what the host holds; gives the function that stops it. */
@@ -260,9 +268,9 @@ export class SimulatedHost {
     this._changed();
   }
 
-  /** The call monitor; stopping it forgets the call it was following. */
+  /** The call monitor; stopping it forgets a call in progress (one that ended still completes). */
   setRunning(running: boolean): void {
-    if (!running) this._tracker.reset();
+    if (!running) this._tracker.stopped();
     this._running = running;
     this._changed();
   }
@@ -299,12 +307,12 @@ export class SimulatedHost {
     if (state === 'idle') this._dropCurrentCall();
     this._busy = state !== 'idle';
     this._changed();
-    if (this._running) this._tracker.state(state, number);
+    if (this._running) this._tracker.stateChanged(state, number);
   }
 
   /** A row is added to the handset's call log: the ended call waiting for one takes it. */
   addCallLog(row: CallLogRow): void {
-    if (this._running) this._tracker.row(row);
+    this._tracker.rowAdded(row);
   }
 
   /**
@@ -348,7 +356,7 @@ export class SimulatedHost {
    */
   setCallLogger(logger: CallLogger | null): void {
     this._logger = logger;
-    if (logger !== null) this._outbox.flush();
+    this._outbox.sessionChanged();
   }
 
   // ---- launch requests ----
@@ -443,88 +451,55 @@ export class SimulatedHost {
     return this._nextId++;
   }
 
+  /** A call the tracker saw end: sent even when the monitor stopped since, as on the handset. */
   private _handsetCallEnded(call: EndedCall): Promise<CallEvent | null> {
-    return this._callEnded({ number: call.number, who: call.who, answered: call.answered });
+    return this._callEnded({ number: call.number, who: call.who, answered: call.answered }, true);
   }
 
   /**
    * One ended call: logged (unless it comes with an id of its own) and sent after every call that
    * ended before it, with the server's id or, when that is not to be had for now, "id" null.
    */
-  private _callEnded(call: RingCall): Promise<CallEvent | null> {
-    if (!this._running) return Promise.resolve(null);
+  private _callEnded(call: RingCall, tracked = false): Promise<CallEvent | null> {
+    if (!this._running && !tracked) return Promise.resolve(null);
     const who =
       call.who !== undefined ? call.who : (this._contacts.get(call.number) ?? call.number);
-    const answered = call.answered !== undefined ? call.answered : false;
-    const eventWith = (id: JsonValue): CallEvent =>
-      jsonObject([
-        ['id', id],
-        ['answered', answered],
-        ['who', who],
-        ['number', call.number],
-      ]);
-    let id: JsonValue | Promise<JsonValue>;
-    if (call.id !== undefined) id = call.id;
-    else if (this._ownIds && this._sender() === null && this._outbox.pending.length === 0) {
-      id = this._freshId();
-    } else if (call.number === '') {
-      // The server takes no call without a number: there is nothing to log.
-      id = null;
-    } else {
-      id = this._idOf(call.number, who, answered);
+    const fields = {
+      answered: call.answered !== undefined ? call.answered : false,
+      who,
+      number: call.number,
+    };
+    if (call.id !== undefined) return this._events.add(fields, null, call.id);
+    if (this._ownIds && this._route() === null && this._outbox.entries.length === 0) {
+      return this._events.add(fields, null, this._freshId());
     }
-    if (this._waiting === 0 && !(id instanceof Promise)) {
-      const event = eventWith(id);
-      this._emit({ kind: 'event', value: across(event) });
-      return Promise.resolve(event);
-    }
-    this._waiting++;
-    const sent = this._eventTail
-      .then(() => id)
-      .then((id) => {
-        const event = eventWith(id);
-        this._emit({ kind: 'event', value: across(event) });
-        return event;
-      })
-      .finally(() => {
-        this._waiting--;
-      });
-    this._eventTail = sent.catch(() => undefined);
+    // A withheld number: nothing the server could file it under.
+    if (call.number === '') return this._events.add(fields, null, null);
+    const key = newCallKey();
+    const sent = this._events.add(fields, key);
+    this._outbox.add({
+      key,
+      base: this._session?.base ?? '',
+      number: call.number,
+      who: typeof who === 'string' ? who : null,
+      answered: fields.answered === true,
+    });
+    this._changed();
     return sent;
   }
 
-  /** Puts the call in the outbox: its id once logged, or null once not for now or after ID_WAIT_MS. */
-  private _idOf(number: string, who: JsonValue, answered: JsonValue): Promise<JsonValue> {
-    const logged = this._outbox.add({
-      key: newCallKey(),
-      number,
-      who: typeof who === 'string' ? who : null,
-      answered: answered === true,
-    });
-    this._changed();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), ID_WAIT_MS);
-      void logged.then((id) => {
-        clearTimeout(timer);
-        resolve(id);
-      });
-    });
-  }
-
-  private _sender(): CallSender | null {
-    if (this._logger !== null) return this._logger;
+  private _route(): Route | null {
+    if (this._logger !== null) return { base: null, send: this._logger };
     const session = this._session;
     if (session === null) return null;
     const post = this._post;
-    return (call: KeyedCall) => logCall(session, call, post);
+    return { base: session.base, send: (call: KeyedCall) => logCall(session, call, post) };
   }
 
   /** {"base", "token"} is the session to log calls with; null (the app signed out) forgets it. */
   private _setSession(argument: JsonValue): ChannelAnswer {
     if (argument === null) {
-      this._session = null;
-      this._outbox.pause();
-      this._changed();
+      this._changeSession(null);
       return valueAnswer(null);
     }
     if (!isJsonObject(argument)) return badArgument('A session is a map, or null');
@@ -536,14 +511,21 @@ export class SimulatedHost {
     if (typeof token !== 'string' || token === '') {
       return badArgument('A session needs "token", a text');
     }
-    this._session = { base, token };
-    this._outbox.flush();
-    this._changed();
+    this._changeSession({ base: base.replace(/\/+$/, ''), token });
     return valueAnswer(null);
+  }
+
+  private _changeSession(next: HostSession | null): void {
+    const now = this._session;
+    if (next?.base === now?.base && next?.token === now?.token) return;
+    this._session = next;
+    this._outbox.sessionChanged();
+    this._changed();
   }
 
   private _emit(item: StreamItem): void {
     this._stream.push(item);
+    if (this._stream.length > MAX_WAITING_EVENTS) this._stream.shift();
     this._sendStream();
   }
 

@@ -2,7 +2,7 @@
 // text in and out, the host's calls numbered, stream messages as texts. Played over the simulated
 // host, it lets the module's transcripts and the app's moduleTransport meet the simulator exactly
 // where they meet the Android module.
-import type { ChannelAnswer, EventSink, HostTransport } from '../channels';
+import { failureAnswer, type ChannelAnswer, type EventSink, type HostTransport } from '../channels';
 import { decodeJson, encodeJson } from '../json';
 import { CALLS_CHANNEL } from '../phoneTypes';
 import type { ModuleSubscription, PhoneHostModule } from './moduleTransport';
@@ -23,12 +23,14 @@ export class TextModule implements PhoneHostModule {
   constructor(private readonly _transport: HostTransport) {}
 
   async invoke(channel: string, method: string, argument: string): Promise<string> {
-    const answer = await this._transport.invoke({
-      channel,
-      method,
-      argument: decodeJson(argument),
-    });
-    return encodeAnswer(answer);
+    let value;
+    try {
+      value = decodeJson(argument);
+    } catch (failure) {
+      const message = `The argument of ${method} is not JSON text: ${String(failure)}`;
+      return encodeAnswer(failureAnswer('badArgument', message));
+    }
+    return encodeAnswer(await this._transport.invoke({ channel, method, argument: value }));
   }
 
   /** The app's answer to a host call; one for a call given up or never made is ignored. */
