@@ -13,16 +13,25 @@ class HandlerLoop : Loop {
     private val handler = Handler(thread.looper)
 
     /** For platform callbacks that take an Executor (TelephonyCallback). */
-    val executor = Executor { task -> handler.post(task) }
+    val executor = Executor { task -> handler.post(guarded(task::run)) }
+
+    /** A fault in one task must not take the process, and the call monitor with it, down. */
+    private fun guarded(task: () -> Unit) = Runnable {
+        try {
+            task()
+        } catch (failure: RuntimeException) {
+            HostRuntime.report("The phone host failed a task: $failure")
+        }
+    }
 
     override fun now(): Long = SystemClock.elapsedRealtime()
 
     override fun post(task: () -> Unit) {
-        handler.post(task)
+        handler.post(guarded(task))
     }
 
     override fun schedule(delayMs: Long, task: () -> Unit): Cancellable {
-        val runnable = Runnable(task)
+        val runnable = guarded(task)
         handler.postDelayed(runnable, delayMs)
         return Cancellable { handler.removeCallbacks(runnable) }
     }

@@ -31,7 +31,11 @@ class HttpCallLog(
     private val timeoutMs: Int = 15_000,
 ) : CallLogApi {
     override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
-        executor.execute { done(post(session, entry)) }
+        try {
+            executor.execute { done(post(session, entry)) }
+        } catch (failure: RuntimeException) {
+            done(LogResult.Retry("the request could not be queued: $failure"))
+        }
     }
 
     fun post(session: Session, entry: OutboxEntry): LogResult {
@@ -64,6 +68,9 @@ class HttpCallLog(
             resultOf(status, stream?.use(::readLimited))
         } catch (failure: IOException) {
             LogResult.Retry("no answer from ${session.base}: ${failure.message}")
+        } catch (failure: RuntimeException) {
+            // A refused socket (no INTERNET permission) or a platform quirk: the call must stay queued.
+            LogResult.Retry("the request to ${session.base} failed: $failure")
         } finally {
             connection.disconnect()
         }
