@@ -57,8 +57,11 @@ test('pressing the field lists the items in order; choosing one reports its valu
   const chosen = show(waits, 5);
   fireEvent.press(screen.getByTestId('wait'));
   expect(await screen.findByTestId('wait-item-2')).toBeTruthy();
-  expect(waits.map((_, i) => screen.getByTestId(`wait-item-${i}`))).toHaveLength(3);
-  expect(screen.getByText('30 seconds')).toBeTruthy();
+  // The rows read as the labels, in the order given, and no more of them.
+  for (const [i, { label }] of waits.entries()) {
+    expect(screen.getByTestId(`wait-item-${i}`)).toHaveTextContent(label);
+  }
+  expect(screen.queryByTestId('wait-item-3')).toBeNull();
 
   fireEvent.press(screen.getByTestId('wait-item-2'));
   expect(chosen).toEqual([30]);

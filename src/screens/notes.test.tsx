@@ -77,11 +77,15 @@ describe('the title', () => {
     expect(screen.getByLabelText('Back')).toBeTruthy();
   });
 
-  test('an embedded form has no title and no back arrow', () => {
+  test('an embedded form has no title and no back arrow, only the form', () => {
     show({ embedded: true });
     expect(screen.queryByTestId('notes-title-title-text')).toBeNull();
     expect(screen.queryByLabelText('Back')).toBeNull();
     expect(screen.getByText('Customer wants')).toBeTruthy();
+    expect(screen.getByPlaceholderText('e.g. track parcel CX1234')).toBeTruthy();
+    expect(screen.getAllByText('Notes').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('How did it end?').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('notes-save')).toHaveTextContent('Save');
   });
 });
 
@@ -319,7 +323,7 @@ describe('the call-back date', () => {
     expect(picker.props.date).toEqual(new Date(2031, 1, 1, 18, 45));
     expect(picker.props.validRange).toEqual({
       startDate: now,
-      endDate: new Date(now.getTime() + 365 * 86_400_000),
+      endDate: new Date(2032, 0, 31, 18, 45),
     });
 
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -327,6 +331,19 @@ describe('the call-back date', () => {
       exact: false,
     });
     expect(bodyOf(await save()).get('callback_on')).toBe('2031-02-01');
+  });
+
+  test('a form taken away while its picker is open takes the picker with it', () => {
+    const page = (form: boolean) => (
+      <AppProviders>
+        {form ? <NotesScreen id={1n} who={null} dispositions={new Map()} embedded /> : null}
+      </AppProviders>
+    );
+    render(page(true));
+    fireEvent.press(screen.getByTestId('notes-callback'));
+    expect(screen.getByTestId('react-native-paper-dates-save')).toBeTruthy();
+    screen.rerender(page(false));
+    expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
   });
 
   test('dismissing the picker leaves the day as it was', () => {
@@ -339,15 +356,6 @@ describe('the call-back date', () => {
       exact: false,
     });
   });
-});
-
-test('a day picked after the form has closed is dropped', () => {
-  const state = new _NotesScreenState(1n, true);
-  state.open();
-  state._pickDay(new Date(2031, 5, 1));
-  state.close();
-  state._pickDay(new Date(2031, 5, 2));
-  expect(state.callbackOn).toEqual(new Date(2031, 5, 1));
 });
 
 test('an embedded form shown for another call starts with empty fields', async () => {
@@ -368,4 +376,35 @@ test('an embedded form shown for another call starts with empty fields', async (
   const request = await save();
   expect(request.url).toBe('/api/phone/calls/2');
   expect(request.body.toString('utf8')).toBe('{"notes":"","requests":[]}');
+});
+
+test('the form holds unsaved input from the first change until the server has it', async () => {
+  const gate = new Gate();
+  server.always(gate.responder);
+  const state = new _NotesScreenState(3n, true);
+  state.open();
+  expect(state.holdsInput).toBe(false);
+  const steps: [string, () => void, boolean][] = [
+    ['typed notes', () => state._typeNotes('n'), true],
+    ['cleared again', () => state._typeNotes(''), false],
+    ['a request being typed', () => state._typeRequest('r'), true],
+    ['cleared again', () => state._typeRequest(' '), false],
+    ['a choice of outcome', () => state._choose('won'), true],
+  ];
+  for (const [name, step, holds] of steps) {
+    step();
+    expect([name, state.holdsInput]).toEqual([name, holds]);
+  }
+  const saving = state._save();
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  expect(state.holdsInput).toBe(true);
+  // Typed while the save is out: not in what the server gets, so still held after it.
+  state._typeNotes('more');
+  gate.answer(0, json(200, '{}'));
+  await saving;
+  expect(state.notice).toBe('Saved to KivaroCRM');
+  expect(state.holdsInput).toBe(true);
+  state._typeNotes('');
+  expect(state.holdsInput).toBe(false);
+  state.close();
 });
