@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { decoyHash } from './auth';
 import { ClientLimit, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './clientLimit';
@@ -65,6 +66,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.headers(error.headers);
       return sendJson(reply, error.status, new Map([['message', error.message], ...error.extra]));
     }
+    if (isBusy(error)) {
+      // Another process holds the database; waiting longer would stall every other request.
+      reply.header('retry-after', '1');
+      return sendJson(reply, 503, { message: 'The server is busy. Try again in a moment.' });
+    }
     const status = statusOf(error);
     if (status >= 400 && status < 500 && error instanceof Error)
       return sendJson(reply, status, { message: error.message });
@@ -87,6 +93,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   loginRoutes(app, ctx);
   await app.register((scope) => phoneRoutes(scope, ctx), { prefix: '/api/phone' });
   return app;
+}
+
+function isBusy(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return false;
+  return error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED');
 }
 
 function statusOf(error: unknown): number {

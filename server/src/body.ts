@@ -6,18 +6,27 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/json';
+import { bodyText } from './charset';
 import { HttpError } from './errors';
 
 /**
  * Bodies are decoded with the app's own strict codec rather than JSON.parse, so an integer
  * stays apart from a floating number (a call id of 12.0 is not 12) and nothing in a body can
- * reach an object's prototype. An empty body reads as no body.
+ * reach an object's prototype. The text is read in the character set the body declares. An empty
+ * body reads as no body.
  */
 export function acceptJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    if (typeof text !== 'string' || text.length === 0) {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
+    if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
       done(null, undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = bodyText(request.headers['content-type'], bytes);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)), undefined);
       return;
     }
     try {

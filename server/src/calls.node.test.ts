@@ -166,6 +166,61 @@ describe('saving call notes', () => {
     expect((await save("1' OR '1'='1", { notes: 'x' })).status).toBe(404);
   });
 
+  it.each([
+    ['ISO-8859-1', 'application/json; charset=ISO-8859-1', 'latin1', 'Café'],
+    ['latin1 among other parameters', 'application/json;charset="latin1"; q=1', 'latin1', 'Ça'],
+    ['UTF-8 named', 'application/json; charset=utf-8', 'utf8', 'Café 😀'],
+    ['no charset, as UTF-8', 'application/json', 'utf8', 'Café 😀'],
+    ['an empty parameter', 'application/json;', 'utf8', 'ß'],
+  ])('reads a body sent in %s', async (_case, type, encoding, notes) => {
+    const id = await logCall();
+    const raw = Buffer.from(JSON.stringify({ notes, requests: [] }), encoding as BufferEncoding);
+    const answer = await server.call('PATCH', `/api/phone/calls/${id}`, {
+      token,
+      raw,
+      headers: { 'content-type': type },
+    });
+    expect(answer.status).toBe(200);
+    expect(await read(id)).toMatchObject({ notes });
+  });
+
+  it.each([
+    [
+      'UTF-8 that is not',
+      'application/json; charset=utf-8',
+      Buffer.from('{"notes":"Caf\xe9"}', 'latin1'),
+      400,
+    ],
+    [
+      'no charset and bytes that are not UTF-8',
+      'application/json',
+      Buffer.from([0x7b, 0x22, 0xc3, 0x22]),
+      400,
+    ],
+    [
+      'US-ASCII past 7 bits',
+      'application/json; charset=us-ascii',
+      Buffer.from('{"notes":"é"}'),
+      400,
+    ],
+    [
+      'a character set not taken',
+      'application/json; charset=utf-16',
+      Buffer.from('{}', 'utf16le'),
+      415,
+    ],
+    ['a malformed parameter', 'application/json; charset', Buffer.from('{}'), 415],
+  ])('refuses %s with a message and stores nothing', async (_case, type, raw, status) => {
+    const id = await logCall();
+    const answer = await server.call('PATCH', `/api/phone/calls/${id}`, {
+      token,
+      raw,
+      headers: { 'content-type': type },
+    });
+    expect([answer.status, answer.json]).toEqual([status, { message: expect.any(String) }]);
+    expect(await read(id)).toMatchObject({ notes: '' });
+  });
+
   it('refuses a body larger than the server takes, with a message', async () => {
     const id = await logCall();
     const answer = await save(id, { notes: 'n'.repeat(600 * 1024), requests: [] });

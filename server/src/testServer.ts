@@ -19,7 +19,7 @@ export interface Request {
   readonly token?: string;
   readonly body?: unknown;
   /** Sent as it stands instead of `body`. */
-  readonly raw?: string;
+  readonly raw?: string | Uint8Array;
   readonly headers?: Record<string, string>;
 }
 
@@ -57,7 +57,9 @@ export class TestServer {
   async call(method: string, path: string, request: Request = {}): Promise<Answer> {
     const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
     if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
-    let body: string | undefined = request.raw;
+    const raw = request.raw;
+    let body: string | Uint8Array<ArrayBuffer> | undefined =
+      typeof raw === 'string' || raw === undefined ? raw : new Uint8Array(raw);
     if (body === undefined && request.body !== undefined) body = JSON.stringify(request.body);
     if (body !== undefined) headers['content-type'] ??= 'application/json';
     const response = await fetch(this.url + path, { method, headers, body });

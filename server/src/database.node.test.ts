@@ -1,0 +1,74 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from './db';
+import { DEMO_EMAIL, seedCallList } from './seed';
+import { TestServer } from './testServer';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'kivaro-db-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('the database file', () => {
+  it('answers 503 with Retry-After at once while another process holds the lock', async () => {
+    const file = join(folder, 'kivaro.db');
+    const server = await TestServer.start({ db: openDatabase(file) });
+    const other = new Database(file);
+    try {
+      const token = await server.token();
+      other.exec('BEGIN EXCLUSIVE');
+      const started = Date.now();
+      const answer = await server.call('POST', '/api/phone/hello', {
+        token,
+        body: { device: 'Pixel', app_version: '1.0.0' },
+      });
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect([answer.status, answer.json]).toEqual([503, { message: expect.any(String) }]);
+      expect(answer.headers.get('retry-after')).toBe('1');
+
+      other.exec('ROLLBACK');
+      const later = await server.call('POST', '/api/phone/hello', {
+        token,
+        body: { device: 'Pixel', app_version: '1.0.0' },
+      });
+      expect(later.status).toBe(200);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+
+  it('brings a database of an earlier version up to date, keeping its rows and counts', async () => {
+    const file = join(folder, 'old.db');
+    const seed = { password: 'the same both times' };
+    const first = await TestServer.start({ db: openDatabase(file), seed });
+    seedCallList(first.db, DEMO_EMAIL, [{ phone: '1' }, { phone: '2' }, { phone: '3' }]);
+    await first.close();
+    // As the first databases were: no count table, no added columns.
+    const old = new Database(file);
+    for (const t of ['insert', 'delete', 'update']) old.exec(`DROP TRIGGER open_entries_${t}`);
+    old.exec(`DROP TABLE open_entries;
+      DROP INDEX calls_by_key; DROP INDEX call_list_leased;
+      ALTER TABLE calls DROP COLUMN idempotency_key;
+      ALTER TABLE users DROP COLUMN totp_last_step;`);
+    old.close();
+
+    const server = await TestServer.start({ db: openDatabase(file), seed });
+    try {
+      const token = await server.token();
+      const next = await server.call('POST', '/api/phone/dialer/next', { token, raw: '{}' });
+      expect(next.json).toMatchObject({ remaining: 3, entry: { phone: '1' } });
+      const keyed = await server.call('POST', '/api/phone/calls', {
+        token,
+        headers: { 'idempotency-key': 'k1' },
+        body: { number: '1' },
+      });
+      expect(keyed.status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});
