@@ -60,6 +60,9 @@ class HostRuntime private constructor(context: Context) {
 
         @Volatile private var instance: HostRuntime? = null
 
+        /** The process's host, if it was made already. */
+        val existing: HostRuntime? get() = instance
+
         fun of(context: Context): HostRuntime =
             instance ?: synchronized(this) { instance ?: HostRuntime(context).also { instance = it } }
 

@@ -10,8 +10,9 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * decision is the core's (com.kivarocrm.phonehost.core), reached on its own thread.
  */
 class KivaroPhoneHostModule : Module() {
-    private val runtime: HostRuntime
-        get() = HostRuntime.of(requireNotNull(appContext.reactContext) { "The React context is gone" })
+    // Not "runtime": Module has one already (the JavaScript runtime).
+    private val hostRuntime: HostRuntime
+        get() = HostRuntime.existing ?: HostRuntime.of(requireNotNull(appContext.reactContext) { "The React context is gone" })
 
     override fun definition() = ModuleDefinition {
         Name("KivaroPhoneHost")
@@ -19,17 +20,18 @@ class KivaroPhoneHostModule : Module() {
         Events("call", "event")
 
         OnCreate {
-            runtime.attach(this@KivaroPhoneHostModule)
+            hostRuntime.attach(this@KivaroPhoneHostModule)
             readOpeningIntent()
         }
 
         OnDestroy {
-            val runtime = runtime
-            runtime.detach(this@KivaroPhoneHostModule)
-            // The next JavaScript subscribes and listens anew; until then messages wait on the host.
-            runtime.onHost {
-                it.subscribed("call", false)
-                it.subscribed("event", false)
+            HostRuntime.existing?.let { runtime ->
+                runtime.detach(this@KivaroPhoneHostModule)
+                // The next JavaScript subscribes and listens anew; until then messages wait on the host.
+                runtime.onHost {
+                    it.subscribed("call", false)
+                    it.subscribed("event", false)
+                }
             }
         }
 
@@ -39,24 +41,24 @@ class KivaroPhoneHostModule : Module() {
         }
 
         AsyncFunction("invoke") { channel: String, method: String, argument: String, promise: Promise ->
-            runtime.onHost { it.invoke(channel, method, argument) { answer -> promise.resolve(answer) } }
+            hostRuntime.onHost { it.invoke(channel, method, argument) { answer -> promise.resolve(answer) } }
         }
 
         Function("answer") { reply: String ->
-            runtime.onHost { it.answer(reply) }
+            hostRuntime.onHost { it.answer(reply) }
         }
 
-        OnStartObserving("call") { runtime.onHost { it.subscribed("call", true) } }
-        OnStopObserving("call") { runtime.onHost { it.subscribed("call", false) } }
-        OnStartObserving("event") { runtime.onHost { it.subscribed("event", true) } }
-        OnStopObserving("event") { runtime.onHost { it.subscribed("event", false) } }
+        OnStartObserving("call") { hostRuntime.onHost { it.subscribed("call", true) } }
+        OnStopObserving("call") { hostRuntime.onHost { it.subscribed("call", false) } }
+        OnStartObserving("event") { hostRuntime.onHost { it.subscribed("event", true) } }
+        OnStopObserving("event") { hostRuntime.onHost { it.subscribed("event", false) } }
 
         OnNewIntent { intent ->
             // The activity may keep it as its intent; it is not read again as the opening one.
             intent.putExtra(READ, true)
             val action = intent.action
             val uri = intent.dataString
-            runtime.onHost { it.newIntent(action, uri) }
+            hostRuntime.onHost { it.newIntent(action, uri) }
         }
     }
 
@@ -67,7 +69,7 @@ class KivaroPhoneHostModule : Module() {
         intent.putExtra(READ, true)
         val action = intent.action
         val uri = intent.dataString
-        runtime.onHost { it.openedWith(action, uri) }
+        hostRuntime.onHost { it.openedWith(action, uri) }
     }
 
     private companion object {
