@@ -2,6 +2,7 @@ package com.kivarocrm.phonehost.core
 
 import java.io.File
 import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
 import kotlin.test.assertTrue
 import kotlin.test.fail
 
@@ -17,8 +18,27 @@ private fun transcriptsFolder(): File {
 fun transcriptTests(): List<Case> {
     val files = transcriptsFolder().listFiles { f -> f.name.endsWith(".json") }.orEmpty().sortedBy { it.name }
     check(files.isNotEmpty()) { "No transcripts in ${transcriptsFolder()}" }
-    return files.map { file -> case("transcript ${file.name}") { Transcript(file).play() } }
+    return files.map { file -> case("transcript ${file.name}") { Transcript(file.name, file.readText()).play() } } +
+        runnerTests
 }
+
+/** The runner itself must refuse what would let a broken transcript pass. */
+private val runnerTests = listOf(
+    case("transcript runner: refuses unknown steps and members, wrong answers and messages not expected") {
+        val cases = listOf(
+            """[{"ring": "+1"}]""" to "unknown step \"ring\"",
+            """[{"wait": 5, "then": 1}]""" to "unknown members [then]",
+            """[{"handset": {"battery": 5}}]""" to "unknown handset change",
+            """[{"invoke": {"channel": "kivarocrm/phone", "method": "busy", "argument": null}, "answer": {"value": true}}]""" to "the answer",
+            """[{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}]""" to "not expected",
+            """[{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}, {"expect": []}]""" to "messages sent",
+        )
+        for ((steps, message) in cases) {
+            val failure = assertFailsWith<AssertionError>(steps) { Transcript("t.json", """{"about": "x", "steps": $steps}""").play() }
+            assertTrue(failure.message.orEmpty().contains(message), "$steps: ${failure.message}")
+        }
+    },
+)
 
 private fun JsonValue.obj(what: String): JsonValue.Object = this as? JsonValue.Object ?: fail("$what is not an object")
 
@@ -27,21 +47,23 @@ private fun JsonValue?.text(what: String): String = (this as? JsonValue.Text)?.v
 private fun JsonValue?.textOrNull(what: String): String? = if (this == null || this == JsonValue.Null) null else text(what)
 
 /** Plays one transcript (see transcripts/README.md) against the core with fakes around it. */
-private class Transcript(private val file: File) {
+private class Transcript(private val name: String, private val text: String) {
     private val rig = Rig()
     private val callIds = HashMap<Long, JsonValue>()
     private var calls = 0L
 
     fun play() = rig.use {
-        val doc = Json.decode(file.readText()).obj(file.name)
-        val steps = (doc["steps"] as? JsonValue.Array)?.items ?: fail("${file.name} has no list \"steps\"")
+        val doc = Json.decode(text).obj(name)
+        val steps = (doc["steps"] as? JsonValue.Array)?.items ?: fail("$name has no list \"steps\"")
         steps.forEachIndexed { i, step ->
             try {
                 play(step.obj("step"))
             } catch (failure: AssertionError) {
-                throw AssertionError("${file.name} step $i ${Json.encode(step)}: ${failure.message}", failure)
+                throw AssertionError("$name step $i ${Json.encode(step)}: ${failure.message}", failure)
             }
         }
+        val left = rig.link.take()
+        assertTrue(left.isEmpty(), "$name ends with messages not expected: ${left.joinToString { it.second }}")
     }
 
     private fun only(step: JsonValue.Object, vararg keys: String) {
