@@ -54,8 +54,11 @@ export class TextModule implements PhoneHostModule {
     };
   }
 
+  /** As a module's events reach JavaScript: later, never inside the call that made them, in order. */
   private _send(eventName: EventName, json: string): void {
-    for (const listener of [...this._listeners[eventName]]) listener({ json });
+    void Promise.resolve().then(() => {
+      for (const listener of [...this._listeners[eventName]]) listener({ json });
+    });
   }
 
   private _observe(eventName: EventName, on: boolean): void {
