@@ -220,6 +220,11 @@ class Player {
     await settle();
   }
 
+  /** A transcript leaves nothing the host sent unexpected. */
+  finish(at: string): void {
+    this._expect([], at);
+  }
+
   private async _invoke(step: JsonObject, at: string): Promise<void> {
     const call = membersOf(step.get('invoke')!, ['channel', 'method', 'argument'], at);
     const expected = answerForm(step.get('answer')!, `${at} answer`);
@@ -338,6 +343,7 @@ async function play(name: string, text: string): Promise<void> {
   const steps = listOf(member(transcript, 'steps'), `${name} steps`);
   const player = new Player();
   for (const [i, step] of steps.entries()) await player.step(step, `${name} step ${i}`);
+  player.finish(`${name} after its last step`);
 }
 
 const files = readdirSync(FOLDER)
@@ -393,7 +399,12 @@ describe('the player', () => {
     [
       'a message left unexpected',
       '{"about": "x", "steps": [{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}, {"expect": []}]}',
-      /what the host sent/,
+      /step 2: what the host sent/,
+    ],
+    [
+      'a message sent after the last expect',
+      '{"about": "x", "steps": [{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}]}',
+      /after its last step: what the host sent/,
     ],
   ];
 
