@@ -8,7 +8,7 @@ class FakeModule implements PhoneHostModule {
   readonly invoked: [string, string, string][] = [];
   readonly replies: string[] = [];
   readonly answers = new Map<string, string>();
-  private readonly listeners = new Map<string, (payload: { json: string }) => void>();
+  private readonly _listeners = new Map<string, (payload: { json: string }) => void>();
 
   invoke(channel: string, method: string, argument: string): Promise<string> {
     this.invoked.push([channel, method, argument]);
@@ -18,11 +18,11 @@ class FakeModule implements PhoneHostModule {
     this.replies.push(reply);
   }
   addListener(eventName: 'call' | 'event', listener: (payload: { json: string }) => void) {
-    this.listeners.set(eventName, listener);
-    return { remove: () => this.listeners.delete(eventName) };
+    this._listeners.set(eventName, listener);
+    return { remove: () => this._listeners.delete(eventName) };
   }
   send(eventName: 'call' | 'event', json: string): void {
-    this.listeners.get(eventName)!({ json });
+    this._listeners.get(eventName)!({ json });
   }
 }
 
