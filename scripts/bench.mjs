@@ -1,63 +1,45 @@
-// npm run bench: figures for the production web build: its JavaScript size, how soon the first
-// page can be used, and how long the dialer takes beyond the wait the user chose. It prints the
-// figures and never fails on them.
+// npm run bench: the app's production figures beside those of a floor (bench/floor, a two-page app
+// on the same libraries, built by the same export), measured in the same run, with their ratios:
+// JavaScript size on the web and on Android, how soon the first page can be used, the dialer's
+// overhead beside the round trips under it, and how the heap grows with use. Then the server's
+// own figures. It prints the figures and never fails on them.
+//
+// Settings (environment): BENCH_PORT (8793; the floor's server takes the next port), BENCH_RUNS
+// (15 cold starts of each build per CPU rate), BENCH_DIAL_CALLS (20), BENCH_PAGE_CYCLES (100),
+// BENCH_RINGS (300), BENCH_ONLY (a comma list of: size, start, memory, dialer, server).
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { portInUse, startDevServer } from './dev-server.mjs';
-import { buildWeb } from './web-build.mjs';
+import {
+  buildAndroid,
+  buildAppWeb,
+  buildFloorWeb,
+  FLOOR,
+  hermesSize,
+  REPOSITORY,
+  webSizes,
+} from '../bench/builds.mjs';
+import { dialer, heapGrowth, timeToSignIn, WAIT_S } from '../bench/browser.mjs';
+import { bytes, mb, median, ms, quantile, ratio, signedMb, table } from '../bench/figures.mjs';
+import { portInUse } from './dev-server.mjs';
 
-const port = process.env.BENCH_PORT || '8793';
-const address = `http://localhost:${port}`;
-const pageRuns = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
-const dialSamples = Math.max(1, Number(process.env.BENCH_DIAL_SAMPLES) || 2);
-const WAIT_S = 30;
-const DEMO_EMAIL = 'demo@kivarocrm.test';
+const count = (name, fallback) => Math.max(1, Number(process.env[name]) || fallback);
+const port = Number(process.env.BENCH_PORT) || 8793;
+const runs = count('BENCH_RUNS', 15);
+const dialCalls = count('BENCH_DIAL_CALLS', 20);
+const pageCycles = count('BENCH_PAGE_CYCLES', 100);
+const rings = count('BENCH_RINGS', 300);
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const wanted = (part) => only === null || only.has(part);
 
+const app = { name: 'app', address: `http://localhost:${port}` };
+const floor = { name: 'floor', address: `http://localhost:${port + 1}` };
 const work = mkdtempSync(join(tmpdir(), 'kivaro-bench-'));
-const outDir = join(work, 'dist');
-const data = join(work, 'data');
 const password = randomBytes(12).toString('base64url');
-
-// ---- figures ----
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const kb = (bytes) =>
-  bytes >= 1024 * 1024
-    ? `${(bytes / 1024 / 1024).toFixed(2)} MB`
-    : `${(bytes / 1024).toFixed(1)} KB`;
-const ms = (value) => `${Math.round(value)} ms`;
-const seconds = (value) => `${(value / 1000).toFixed(2)} s`;
-
-function jsFiles(dir) {
-  const found = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...jsFiles(path));
-    else if (name.endsWith('.js')) found.push(path);
-  }
-  return found;
-}
-
-function bundleSize() {
-  const files = jsFiles(join(outDir, '_expo', 'static', 'js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files: files.length, raw, gzip };
-}
+const servers = [];
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -66,142 +48,208 @@ function chromiumPath() {
     .trim();
 }
 
-// ---- in the browser ----
-
-/** Milliseconds from the start of navigation until the sign-in page's button is drawn. */
-async function timeToSignIn(browser) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const watch = new globalThis.MutationObserver(() => {
-      const button = globalThis.document.querySelector('[data-testid="login-submit"]');
-      if (button !== null && button.textContent.includes('Sign in')) {
-        globalThis.signInShownAt = performance.now();
-        watch.disconnect();
+/** The bench server (bench/serve.ts) in a process group of its own, serving one web build. */
+function startServer(address, staticDir) {
+  const { port } = new URL(address);
+  // Every dial of the dialer's run and of the round trips beside it, and some to spare.
+  const calls = 2 * dialCalls + 10;
+  const child = spawn('npx', ['tsx', 'bench/serve.ts', port, staticDir, String(calls)], {
+    cwd: REPOSITORY,
+    env: { ...process.env, KIVARO_DEMO_PASSWORD: password },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  let exited = false;
+  const done = new Promise((resolve) => child.once('exit', resolve)).then(() => {
+    exited = true;
+  });
+  const server = {
+    async ready() {
+      for (let i = 0; i < 120; i++) {
+        if (exited) throw new Error('The bench server stopped before it answered');
+        try {
+          if ((await fetch(`${address}/api/health`)).ok) return;
+        } catch {
+          // not listening yet
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
       }
-    });
-    watch.observe(globalThis.document, { childList: true, subtree: true, characterData: true });
-  });
-  await page.goto(address);
-  await page.waitForFunction(() => globalThis.signInShownAt !== undefined, null, {
-    timeout: 30_000,
-  });
-  const shownAt = await page.evaluate(() => globalThis.signInShownAt);
-  await context.close();
-  return shownAt;
+      throw new Error('The bench server did not start');
+    },
+    async stop() {
+      if (exited) return;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        return;
+      }
+      const late = new Promise((resolve) => setTimeout(resolve, 5000, 'late'));
+      if ((await Promise.race([done, late])) === 'late') process.kill(-child.pid, 'SIGKILL');
+    },
+  };
+  servers.push(server);
+  return server;
 }
 
-/** A drop-down pressed right after its page opens can drop its menu: press again until it stays. */
-async function chooseWait(page) {
-  const option = page.getByTestId('autodial-wait-item-0');
-  for (let attempt = 0; attempt < 10; attempt++) {
-    await page.getByTestId('autodial-wait').click();
-    try {
-      await option.waitFor({ state: 'visible', timeout: 1000 });
-      await option.click();
-      return;
-    } catch {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(500);
+function step(text) {
+  process.stdout.write(`… ${text}\n`);
+}
+
+// ---- the parts ----
+
+function sizes() {
+  step('building the web and Android bundles of the app and of the floor');
+  const android = { app: join(work, 'app-android'), floor: join(work, 'floor-android') };
+  buildAndroid(REPOSITORY, android.app);
+  buildAndroid(FLOOR, android.floor);
+  const a = webSizes(app.dist);
+  const f = webSizes(floor.dist);
+  const hermes = { app: hermesSize(android.app), floor: hermesSize(android.floor) };
+  const row = (figure, x, y, show = bytes) => [figure, show(x), show(y), ratio(x, y)];
+  console.log('\nBundles, production builds');
+  console.log(
+    table(
+      ['figure', 'app', 'floor', 'app/floor'],
+      [
+        row('web JavaScript, raw', a.raw, f.raw),
+        row('web JavaScript, gzip -9', a.gzip, f.gzip),
+        row('web fonts shipped', a.fonts, f.fonts, String),
+        row('Android Hermes bundle', hermes.app, hermes.floor),
+      ],
+    ),
+  );
+}
+
+async function coldStarts(browser) {
+  const rows = [];
+  for (const rate of [1, 4]) {
+    step(`cold starts at ${rate}× CPU: ${runs} of each build, interleaved`);
+    const times = { app: [], floor: [] };
+    // One of each first, not counted: the first start after a build also reads it from disk.
+    for (const target of [app, floor]) await timeToSignIn(browser, target.address, rate);
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 === 0 ? [app, floor] : [floor, app];
+      for (const target of order) {
+        times[target.name].push(await timeToSignIn(browser, target.address, rate));
+      }
+    }
+    for (const [label, pick] of [
+      ['median', median],
+      ['p90', (values) => quantile(values, 0.9)],
+    ]) {
+      const x = pick(times.app);
+      const y = pick(times.floor);
+      rows.push([`${rate}× CPU, ${label}`, ms(x), ms(y), ratio(x, y)]);
     }
   }
-  throw new Error('The wait could not be chosen');
+  console.log(
+    `\nCold start: navigation to the "Sign in" button, headless Chromium, ${runs} interleaved runs`,
+  );
+  console.log(table(['figure', 'app', 'floor', 'app/floor'], rows));
 }
 
-/** For each ended call, the time until the next dial beyond the chosen wait. */
-async function dialerOverheads(browser) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.getByTestId('login-email').fill(DEMO_EMAIL);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await page
-    .getByTestId('status-card')
-    .filter({ hasText: 'Linked to KivaroCRM' })
-    .waitFor({ timeout: 30_000 });
+async function memory(browser) {
+  step(`heap: ${pageCycles} page cycles, then ${rings} rung calls`);
+  const heap = await heapGrowth(browser, app.address, password, { cycles: pageCycles, rings });
+  console.log('\nMemory: JavaScript heap after a full collection, signed in at home');
+  console.log(
+    table(
+      ['figure', 'heap', 'beside the start'],
+      [
+        ['at the start', mb(heap.start), ''],
+        [
+          `after ${pageCycles} trips to the auto-dial page and back`,
+          mb(heap.afterPages),
+          signedMb(heap.afterPages - heap.start),
+        ],
+        [
+          `after ${rings} more rung calls`,
+          mb(heap.afterRings),
+          signedMb(heap.afterRings - heap.start),
+        ],
+      ],
+    ),
+  );
+}
 
-  // The simulated customer answers and hangs up half a second after each dial; the page records
-  // when each call ends on the handset and when the app dials the next number.
-  await page.evaluate(() => {
-    const host = globalThis.phoneHost;
-    const marks = { ends: [], dials: [] };
-    globalThis.benchMarks = marks;
-    let dials = 0;
-    let inCall = false;
-    host.endDialledCallsAfter(500, true);
-    host.onChange(() => {
-      const now = performance.now();
-      const n = host.calls.filter((c) => c.method === 'dial').length;
-      if (n > dials) marks.dials.push(now);
-      dials = n;
-      const was = inCall;
-      inCall = host.currentCall !== null;
-      if (was && !inCall) marks.ends.push(now);
-    });
-  });
+async function dialerOverhead(browser) {
+  step(
+    `dialer: ${dialCalls} calls with the ${WAIT_S} s wait (about ${Math.ceil(((dialCalls + 1) * (WAIT_S + 1)) / 60)} minutes)`,
+  );
+  const run = await dialer(browser, app.address, password, dialCalls);
+  const limit = {
+    median: median(run.finish) + median(run.next) + median(run.dial),
+    p90: quantile(run.finish, 0.9) + quantile(run.next, 0.9) + quantile(run.dial, 0.9),
+  };
+  const overhead = { median: median(run.overheads), p90: quantile(run.overheads, 0.9) };
+  console.log(
+    `\nDialer: a call's end on the handset to the next dial, beyond the ${WAIT_S} s wait, ${run.overheads.length} calls`,
+  );
+  console.log(
+    table(
+      ['figure', 'median', 'p90'],
+      [
+        ['overhead per call', ms(overhead.median), ms(overhead.p90)],
+        ['  finish request, round trip', ms(median(run.finish)), ms(quantile(run.finish, 0.9))],
+        ['  next request, round trip', ms(median(run.next)), ms(quantile(run.next, 0.9))],
+        ['  dial through the host channel', ms(median(run.dial)), ms(quantile(run.dial, 0.9))],
+        ['limit: finish + next + dial', ms(limit.median), ms(limit.p90)],
+        ['overhead / limit', ratio(overhead.median, limit.median), ratio(overhead.p90, limit.p90)],
+      ],
+    ),
+  );
+  console.log(`  each call: ${run.overheads.map((value) => Math.round(value)).join(', ')} ms`);
+}
 
-  await page.getByTestId('auto-dial').click();
-  await chooseWait(page);
-  await page.getByTestId('autodial-start').click();
-  await page.waitForFunction((n) => globalThis.benchMarks.dials.length > n, dialSamples, {
-    timeout: (dialSamples + 1) * (WAIT_S + 15) * 1000,
-    polling: 250,
-  });
-  const { ends, dials } = await page.evaluate(() => globalThis.benchMarks);
-  await page.getByTestId('autodial-stop').click();
-  await context.close();
-  return ends.slice(0, dialSamples).map((end, i) => dials[i + 1] - end - WAIT_S * 1000);
+async function serverFigures() {
+  const script = join(REPOSITORY, 'scripts', 'bench-server.mjs');
+  if (!existsSync(script)) {
+    console.log('\nServer: skipped (scripts/bench-server.mjs is not there)');
+    return;
+  }
+  step('the server on its own');
+  const { benchServer, serverTable } = await import(script);
+  const figures = await benchServer();
+  console.log('');
+  console.log(typeof serverTable === 'function' ? serverTable(figures) : figures);
 }
 
 // ---- the run ----
 
-let server = null;
-
 async function main() {
-  if (await portInUse(port)) throw new Error(`Port ${port} is taken: set BENCH_PORT`);
-  buildWeb(address, outDir);
-  const size = bundleSize();
-
-  server = startDevServer({
-    port,
-    data,
-    staticDir: outDir,
-    env: { ...process.env, KIVARO_DEMO_PASSWORD: password },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    await server.ready();
-    const firstPage = [];
-    for (let i = 0; i < pageRuns; i++) firstPage.push(await timeToSignIn(browser));
-    const overheads = await dialerOverheads(browser);
-
-    console.log('\nKivaroCRM Phone web build, production');
-    console.log(
-      `  JavaScript: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip (${size.files} file${size.files === 1 ? '' : 's'})`,
-    );
-    console.log(
-      `First page: navigation to the "Sign in" button in headless chromium, ${pageRuns} runs`,
-    );
-    console.log(
-      `  median ${ms(median(firstPage))} (fastest ${ms(Math.min(...firstPage))}, slowest ${ms(Math.max(...firstPage))})`,
-    );
-    console.log(
-      `Dialer: a call's end on the handset to the next dial, beyond the ${WAIT_S} s wait, ${overheads.length} call${overheads.length === 1 ? '' : 's'}`,
-    );
-    console.log(
-      `  median ${seconds(median(overheads))} (each: ${overheads.map(seconds).join(', ')})`,
-    );
-  } finally {
-    await browser.close();
-    await server.stop();
+  for (const target of [app, floor]) {
+    const taken = await portInUse(new URL(target.address).port);
+    if (taken) throw new Error(`Port ${new URL(target.address).port} is taken: set BENCH_PORT`);
   }
+  const browserParts = ['start', 'memory', 'dialer'].some(wanted);
+  if (wanted('size') || browserParts) {
+    step('building the web preview of the app and of the floor');
+    app.dist = join(work, 'app-web');
+    floor.dist = join(work, 'floor-web');
+    buildAppWeb(app.address, app.dist);
+    buildFloorWeb(floor.dist);
+  }
+  if (wanted('size')) sizes();
+  if (browserParts) {
+    const running = [startServer(app.address, app.dist), startServer(floor.address, floor.dist)];
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      await Promise.all(running.map((server) => server.ready()));
+      if (wanted('start')) await coldStarts(browser);
+      if (wanted('memory')) await memory(browser);
+      if (wanted('dialer')) await dialerOverhead(browser);
+    } finally {
+      await browser.close();
+      await Promise.all(running.map((server) => server.stop()));
+    }
+  }
+  if (wanted('server')) await serverFigures();
 }
 
-// Interrupted (Ctrl-C): the server sits in a process group of its own, so it is stopped here.
+// Interrupted (Ctrl-C): the servers sit in process groups of their own, so they are stopped here.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    void (server?.stop() ?? Promise.resolve()).finally(() => {
+    void Promise.all(servers.map((server) => server.stop())).finally(() => {
       rmSync(work, { recursive: true, force: true });
       process.exit(130);
     });
@@ -216,5 +264,6 @@ try {
   );
   process.exitCode = 1;
 } finally {
+  await Promise.all(servers.map((server) => server.stop()));
   rmSync(work, { recursive: true, force: true });
 }

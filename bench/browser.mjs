@@ -1,0 +1,217 @@
+// What the benchmark measures in headless Chromium: how soon the first page can be used, what the
+// dialer adds to the wait the user chose, and how much the heap grows with use.
+export const DEMO_EMAIL = 'demo@kivarocrm.test';
+export const WAIT_S = 30;
+
+/** A fresh browser context (empty cache and storage) with the CPU slowed `rate` times. */
+async function freshPage(browser, rate = 1) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return { context, page };
+}
+
+/** Milliseconds from the start of navigation until the "Sign in" button is drawn. */
+export async function timeToSignIn(browser, address, rate) {
+  const { context, page } = await freshPage(browser, rate);
+  try {
+    await page.addInitScript(() => {
+      const watch = new globalThis.MutationObserver(() => {
+        const button = globalThis.document.querySelector('[data-testid="login-submit"]');
+        if (button !== null && button.textContent.includes('Sign in')) {
+          globalThis.signInShownAt = performance.now();
+          watch.disconnect();
+        }
+      });
+      watch.observe(globalThis.document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(address);
+    await page.waitForFunction(() => globalThis.signInShownAt !== undefined, null, {
+      timeout: 60_000,
+    });
+    return await page.evaluate(() => globalThis.signInShownAt);
+  } finally {
+    await context.close();
+  }
+}
+
+async function signIn(page, address, password) {
+  await page.goto(address);
+  await page.getByTestId('login-email').fill(DEMO_EMAIL);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page
+    .getByTestId('status-card')
+    .filter({ hasText: 'Linked to KivaroCRM' })
+    .waitFor({ timeout: 30_000 });
+}
+
+/** The JavaScript heap in use after a full garbage collection. */
+async function heapAfterCollection(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * The heap signed in at home, after `cycles` trips to the auto-dial page and back, and after
+ * `rings` calls rung on the handset (each logged to the server and listed at home).
+ */
+export async function heapGrowth(browser, address, password, { cycles, rings }) {
+  const { context, page } = await freshPage(browser);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await signIn(page, address, password);
+    await page.waitForTimeout(500);
+    const start = await heapAfterCollection(cdp);
+    for (let i = 0; i < cycles; i++) {
+      await page.getByTestId('auto-dial').click();
+      await page.getByTestId('autodial-back').click();
+      await page.getByTestId('auto-dial').waitFor();
+    }
+    await page.waitForTimeout(500);
+    const afterPages = await heapAfterCollection(cdp);
+    await page.evaluate(async (count) => {
+      for (let i = 0; i < count; i++) {
+        await globalThis.phoneHost.ring({
+          number: `+1 555 01${String(i % 100).padStart(2, '0')}`,
+          answered: i % 2 === 0,
+        });
+      }
+    }, rings);
+    await page.waitForTimeout(1000);
+    const afterRings = await heapAfterCollection(cdp);
+    return { start, afterPages, afterRings };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A drop-down pressed right after its page opens can drop its menu: press again until it stays. */
+async function chooseShortestWait(page) {
+  const option = page.getByTestId('autodial-wait-item-0');
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.getByTestId('autodial-wait').click();
+    try {
+      await option.waitFor({ state: 'visible', timeout: 1000 });
+      await option.click();
+      return;
+    } catch {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+    }
+  }
+  throw new Error('The wait could not be chosen');
+}
+
+/**
+ * The dialer's overhead: for each of `calls` ended calls, the time from the call's end on the
+ * handset to the next dial, beyond the chosen wait. Then, in the same page and against the same
+ * server, the floor under it: the round trips of a finish and a next request sent straight from
+ * the page, and a dial through the host's channel.
+ */
+export async function dialer(browser, address, password, calls) {
+  const { context, page } = await freshPage(browser);
+  try {
+    await signIn(page, address, password);
+    // The simulated customer answers and hangs up half a second after each dial.
+    await page.evaluate(() => {
+      const host = globalThis.phoneHost;
+      const marks = { ends: [], dials: [] };
+      globalThis.benchMarks = marks;
+      let dials = 0;
+      let inCall = false;
+      host.endDialledCallsAfter(500, true);
+      host.onChange(() => {
+        const now = performance.now();
+        const n = host.calls.filter((c) => c.method === 'dial').length;
+        if (n > dials) marks.dials.push(now);
+        dials = n;
+        const was = inCall;
+        inCall = host.currentCall !== null;
+        if (was && !inCall) marks.ends.push(now);
+      });
+    });
+    await page.getByTestId('auto-dial').click();
+    await chooseShortestWait(page);
+    await page.getByTestId('autodial-start').click();
+    await page.waitForFunction((n) => globalThis.benchMarks.dials.length > n, calls, {
+      timeout: (calls + 1) * (WAIT_S + 15) * 1000,
+      polling: 250,
+    });
+    const { ends, dials } = await page.evaluate(() => globalThis.benchMarks);
+    await page.getByTestId('autodial-stop').click();
+    const overheads = ends.slice(0, calls).map((end, i) => dials[i + 1] - end - WAIT_S * 1000);
+    const floor = await roundTrips(page, address, password, calls);
+    return { overheads, ...floor };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Finish, next and dial as the dialer sends them, timed one by one, `count` times. */
+async function roundTrips(page, address, password, count) {
+  return page.evaluate(
+    async ({ address, email, password, count }) => {
+      const host = globalThis.phoneHost;
+      host.endDialledCallsAfter(null);
+      const login = await fetch(`${address}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ email, password, device_name: 'KivaroCRM Phone · bench' }),
+      });
+      const { token } = await login.json();
+      const headers = {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      };
+      const post = async (path, body) => {
+        const response = await fetch(`${address}/api/phone${path}`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+        });
+        const answer = await response.json();
+        if (!response.ok) throw new Error(`${path}: ${response.status} ${answer.message}`);
+        return answer;
+      };
+      const timed = async (run) => {
+        const start = performance.now();
+        const value = await run();
+        return [performance.now() - start, value];
+      };
+      const next = [];
+      const finish = [];
+      const dial = [];
+      let [took, answer] = await timed(() => post('/dialer/next', {}));
+      for (let i = 0; i < count; i++) {
+        next.push(took);
+        const entry = answer.entry;
+        if (entry === null) throw new Error('The call list ran out');
+        const [dialled] = await timed(() =>
+          host.transport.invoke({
+            channel: 'kivarocrm/phone',
+            method: 'dial',
+            // JSON objects cross the host's channels as maps.
+            argument: new Map([['number', entry.phone]]),
+          }),
+        );
+        dial.push(dialled);
+        const { id } = await post('/calls', { number: entry.phone, who: null, answered: true });
+        await host.hangUp(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        [took] = await timed(() =>
+          post(`/dialer/${entry.id}/finish`, { outcome: 'reached', call_id: id }),
+        );
+        finish.push(took);
+        [took, answer] = await timed(() => post('/dialer/next', {}));
+      }
+      return { next, finish, dial };
+    },
+    { address, email: 'demo@kivarocrm.test', password, count },
+  );
+}

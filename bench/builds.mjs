@@ -1,0 +1,70 @@
+// The production builds the benchmark compares: the app's and the floor's, each for the web and
+// for Android (Hermes bytecode), all by the same `expo export`.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const FLOOR = join(REPOSITORY, 'bench', 'floor');
+
+/** Runs `expo export` in `projectDir`; its output is shown only when it fails. */
+function exportProject(projectDir, platform, outDir, env = {}) {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    throw new Error(`The ${platform} build of ${projectDir} failed (exit ${result.status})`);
+  }
+}
+
+/** The web preview as scripts/web-build.mjs makes it: pointed at the given dev server. */
+export function buildAppWeb(serverAddress, outDir) {
+  exportProject(REPOSITORY, 'web', outDir, { EXPO_PUBLIC_DEFAULT_SERVER: serverAddress });
+}
+
+export function buildFloorWeb(outDir) {
+  exportProject(FLOOR, 'web', outDir);
+}
+
+export function buildAndroid(projectDir, outDir) {
+  exportProject(projectDir, 'android', outDir);
+}
+
+function filesUnder(dir, end) {
+  const found = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path, end));
+    else if (entry.name.endsWith(end)) found.push(path);
+  }
+  return found;
+}
+
+/** The web build's JavaScript, raw and gzipped at level 9, and the fonts it ships. */
+export function webSizes(outDir) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of filesUnder(join(outDir, '_expo', 'static', 'js'), '.js')) {
+    const content = readFileSync(file);
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { raw, gzip, fonts: filesUnder(outDir, '.ttf').length };
+}
+
+/** The Android build's Hermes bytecode bundle. */
+export function hermesSize(outDir) {
+  const bundles = filesUnder(join(outDir, '_expo', 'static', 'js', 'android'), '.hbc');
+  if (bundles.length === 0) throw new Error(`No Hermes bundle in ${outDir}`);
+  return bundles.reduce((sum, file) => sum + statSync(file).size, 0);
+}

@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { FloorRoot } from './floor';
+
+registerRootComponent(FloorRoot);

@@ -1,0 +1,3 @@
+export async function readSecret(key: string): Promise<string | null> {
+  return globalThis.localStorage.getItem(key);
+}
