@@ -11,6 +11,7 @@ import com.kivarocrm.phonehost.core.CallState
 class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
     private val telephony = context.getSystemService(TelephonyManager::class.java)
     private var callback: Any? = null
+    @Suppress("DEPRECATION")
     private var listener: PhoneStateListener? = null
 
     fun start() {
