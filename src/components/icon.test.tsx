@@ -1,17 +1,13 @@
 import { render, screen } from '@testing-library/react-native';
-import { StyleSheet, type TextStyle } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 import { AppProviders, LOCALE } from '../providers';
 import { MATERIAL_FOR_PAPER, materialForPaper } from './icon';
 
-/** The font family of every icon drawn: Material icons draw in "material". */
+/** The font family of every icon drawn, in order: Material icons draw in "material". */
 function iconFamilies(): string[] {
-  return screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.type === 'Text' && node.props.style,
-  )
-    .map((node) => (StyleSheet.flatten(node.props.style) as TextStyle).fontFamily)
-    .filter((family): family is string => family !== undefined && family.startsWith('material'));
+  const drawn = JSON.stringify(screen.toJSON());
+  return [...drawn.matchAll(/"fontFamily":"(material[^"]*)"/g)].map((found) => found[1]);
 }
 
 describe("Paper's own icons", () => {
