@@ -5,7 +5,6 @@ import {
   failureAnswer,
   NOT_IMPLEMENTED,
   valueAnswer,
-  type CallReceiver,
   type ChannelAnswer,
   type EventSink,
   type FailureAnswer,
@@ -26,6 +25,7 @@ import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../phoneTypes';
 import { CallEvents } from './callEvents';
 import { CallOutbox, type CallSender, type Route } from './callOutbox';
 import { CallTracker, type CallLogRow, type CallState, type EndedCall } from './callTracker';
+import { HostCalls } from './hostCalls';
 import { launchRequestOf, type Intent } from './launchUri';
 import { answerOf, type DialAnswer, type ScriptedAnswer } from './scriptedAnswer';
 import {
@@ -38,14 +38,12 @@ import {
 } from './serverLog';
 
 export { ID_WAIT_MS } from './callEvents';
+export { ANSWER_WAIT_MS } from './hostCalls';
 
 export type { DialAnswer, ScriptedAnswer, ScriptedFailure } from './scriptedAnswer';
 export type { CallLogRow, CallState } from './callTracker';
 export type { Intent } from './launchUri';
 export type { HostSession, KeyedCall, LoggedCall };
-
-/** How long a call the host makes waits for the app's answer before the host gives it up. */
-export const ANSWER_WAIT_MS = 30_000;
 
 /** A call that ended on the handset. `who` defaults to the contact's name, else the number. */
 export interface RingCall {
@@ -123,11 +121,6 @@ type StreamItem =
   | { readonly kind: 'error'; readonly failure: FailureAnswer }
   | { readonly kind: 'end' };
 
-interface WaitingCall {
-  readonly call: HostCall;
-  readonly answer: (answer: ChannelAnswer) => void;
-}
-
 export class SimulatedHost {
   /** The handset's description, answered to "device". */
   device: string | null = 'Simulated handset';
@@ -157,9 +150,7 @@ export class SimulatedHost {
   );
   private readonly _tracker = new CallTracker((call) => void this._handsetCallEnded(call));
 
-  private _receiver: CallReceiver | null = null;
-  /** Host calls made while the app had not attached: sent, in order, when it does. */
-  private readonly _hostCalls: WaitingCall[] = [];
+  private readonly _hostCalls = new HostCalls();
   private _sink: EventSink | null = null;
   private _listened = false;
   private _listens = 0;
@@ -181,8 +172,7 @@ export class SimulatedHost {
   readonly transport: HostTransport = {
     invoke: (call) => this._invoke(call),
     receive: (receiver) => {
-      this._receiver = receiver;
-      this._sendHostCalls();
+      this._hostCalls.attach(receiver);
     },
     events: (channel, sink) => {
       if (channel !== CALLS_CHANNEL) return;
@@ -392,10 +382,9 @@ export class SimulatedHost {
    */
   callApp(method: string, argument: JsonValue = null): Promise<ChannelAnswer> {
     const call: HostCall = { channel: PHONE_CHANNEL, method, argument: across(argument) };
-    return new Promise((answer) => {
-      this._hostCalls.push({ call, answer });
-      this._sendHostCalls();
-    });
+    return this._hostCalls
+      .call(call)
+      .then((answer) => (answer.kind === 'value' ? valueAnswer(across(answer.value)) : answer));
   }
 
   // ---- scripting ----
@@ -548,30 +537,6 @@ export class SimulatedHost {
           sink.end();
           break;
       }
-    }
-  }
-
-  private _sendHostCalls(): void {
-    for (;;) {
-      const receiver = this._receiver;
-      if (receiver === null) return;
-      const waiting = this._hostCalls.shift();
-      if (waiting === undefined) return;
-      let done = false;
-      const settle = (answer: ChannelAnswer) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        waiting.answer(answer);
-      };
-      const timer = setTimeout(
-        () => settle(failureAnswer('timeout', 'The app did not answer in time')),
-        ANSWER_WAIT_MS,
-      );
-      receiver(waiting.call).then(
-        (answer) => settle(answer.kind === 'value' ? valueAnswer(across(answer.value)) : answer),
-        (failure: unknown) => settle(failureAnswer('error', String(failure))),
-      );
     }
   }
 

@@ -1,0 +1,54 @@
+// Calls from the host to the app. One made while the app has not attached waits and is sent, in
+// order, when it does; one the app leaves unanswered is given up after ANSWER_WAIT_MS. The Android
+// host keeps its calls by the same rules (its core's HostCalls).
+import { failureAnswer, type CallReceiver, type ChannelAnswer, type HostCall } from '../channels';
+
+/** How long a call the host makes waits for the app's answer before the host gives it up. */
+export const ANSWER_WAIT_MS = 30_000;
+
+interface Waiting {
+  readonly call: HostCall;
+  readonly answer: (answer: ChannelAnswer) => void;
+}
+
+export class HostCalls {
+  private _receiver: CallReceiver | null = null;
+  private readonly _waiting: Waiting[] = [];
+
+  /** Resolves with the app's answer, or the failure "timeout" once given up. */
+  call(call: HostCall): Promise<ChannelAnswer> {
+    return new Promise((answer) => {
+      this._waiting.push({ call, answer });
+      this._send();
+    });
+  }
+
+  /** The app attached its receiver, or detached it (null): calls wait again. */
+  attach(receiver: CallReceiver | null): void {
+    this._receiver = receiver;
+    this._send();
+  }
+
+  private _send(): void {
+    for (;;) {
+      const receiver = this._receiver;
+      if (receiver === null) return;
+      const waiting = this._waiting.shift();
+      if (waiting === undefined) return;
+      let done = false;
+      const settle = (answer: ChannelAnswer) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        waiting.answer(answer);
+      };
+      const timer = setTimeout(
+        () => settle(failureAnswer('timeout', 'The app did not answer in time')),
+        ANSWER_WAIT_MS,
+      );
+      receiver(waiting.call).then(settle, (failure: unknown) =>
+        settle(failureAnswer('error', String(failure))),
+      );
+    }
+  }
+}
