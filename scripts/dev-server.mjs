@@ -1,9 +1,9 @@
 // The dev CRM server as the scripts run it: on its own port and data folder, stopped for good.
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
+import { constants } from 'node:os';
 
-/** A server left on the port would answer in place of ours, with another build and database. */
-export function portInUse(port) {
+function answers(port) {
   return new Promise((resolve) => {
     const socket = connect(Number(port), 'localhost');
     socket.once('connect', () => {
@@ -14,19 +14,51 @@ export function portInUse(port) {
   });
 }
 
-export function startDevServer({ port, data, staticDir, env = process.env }) {
-  // Its own process group, so that stopping it also stops the server under npx.
+function cannotListen(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(Number(port), 'localhost', () => probe.close(() => resolve(false)));
+  });
+}
+
+/**
+ * A server left on the port would answer in place of ours, with another build and database; one
+ * bound to another local address would take the browser's connections or keep ours from starting.
+ */
+export async function portInUse(port) {
+  return (await answers(port)) || (await cannotListen(port));
+}
+
+/**
+ * Starts the server in a process group of its own, so that stopping it also stops anything it
+ * started. `output: 'inherit'` shows what it prints; by default only its errors are shown.
+ */
+export function startDevServer({ port, data, staticDir, env = process.env, output = 'ignore' }) {
+  // tsx as a loader in this one process, not its CLI: no extra process to pass signals on.
   const server = spawn(
-    'npx',
-    ['tsx', 'server/src/main.ts', '--port', String(port), '--data', data, '--static', staticDir],
-    { env, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      String(port),
+      '--data',
+      data,
+      '--static',
+      staticDir,
+    ],
+    { env, stdio: ['ignore', output, 'inherit'], detached: true },
   );
   const address = `http://localhost:${port}`;
   let exited = false;
+  let exitCode = null;
   const done = new Promise((resolve) =>
-    server.once('exit', () => {
+    server.once('exit', (code, signal) => {
       exited = true;
-      resolve();
+      exitCode = code ?? 128 + (constants.signals[signal] ?? 0);
+      resolve(exitCode);
     }),
   );
   const signal = (name) => {
@@ -38,6 +70,9 @@ export function startDevServer({ port, data, staticDir, env = process.env }) {
   };
   return {
     address,
+    pid: server.pid,
+    /** Settles with the exit code once the server has stopped, for whatever reason. */
+    exited: done,
     async ready() {
       for (let i = 0; i < 120; i++) {
         if (exited) throw new Error('The dev server stopped before it answered');
@@ -51,10 +86,11 @@ export function startDevServer({ port, data, staticDir, env = process.env }) {
       throw new Error('The dev server did not start');
     },
     async stop() {
-      if (exited) return;
+      if (exited) return exitCode;
       signal('SIGTERM');
       const late = new Promise((r) => setTimeout(r, 5000, 'late'));
       if ((await Promise.race([done, late])) === 'late') signal('SIGKILL');
+      return done;
     },
   };
 }
