@@ -375,7 +375,8 @@ describe('link status', () => {
     const rows = permissionRows();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toBe('Dial calls from KivaroCRM | Allow');
-    expect(rows[1]).toMatch(/5/);
+    // The row says what is wrong with the element instead of a permission's label.
+    expect(rows[1]).toBe('Element 1 of the list is 5, not a text | Allow');
     expect(card().title).toMatch(/^Not linked yet \| /);
   });
 });
@@ -399,6 +400,7 @@ describe('buttons', () => {
     host.script('start', null);
     await openHome();
     host.unscript('start');
+    expect(textsOf(screen.getByTestId('link-phone'))).toEqual(['Link this phone']);
     const calls = await hostCallsDuring(
       () => fireEvent.press(screen.getByTestId('link-phone')),
       () => expect(screen.queryByTestId('link-phone')).toBeNull(),
@@ -434,6 +436,7 @@ describe('buttons', () => {
   test('"Auto dial my call list" hands over the dispositions as they are then, in order', async () => {
     const pages = fakePages();
     await openHome(pages);
+    expect(textsOf(screen.getByTestId('auto-dial'))).toEqual(['Auto dial my call list']);
     fireEvent.press(screen.getByTestId('auto-dial'));
     const [[name, params]] = pages.push.mock.calls as [
       string,
@@ -510,6 +513,10 @@ describe('calls since the app opened', () => {
     expect(titles[0]).toBe('Caller 21 / 555 0100');
     expect(titles[19]).toBe('Caller 2 / 555 0100');
     expect(screen.queryByTestId('calls-empty')).toBeNull();
+    // Each row is announced as something to press, by the caller's name.
+    expect(screen.getByRole('button', { name: 'Notes for Caller 21' })).toBe(
+      screen.getByTestId('call-0'),
+    );
   });
 
   test.each<[string, string, string, JsonValue | undefined]>([

@@ -86,6 +86,7 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
         subtitle={lines.join('\n')}
         subtitleNumberOfLines={0}
         subtitleStyle={{ color: onColor }}
+        style={styles.cardTitle}
         left={() => (
           <MaterialIcons
             testID="status-icon"
@@ -113,6 +114,7 @@ function CallItem({
   return (
     <List.Item
       testID={`call-${index}`}
+      accessibilityRole="button"
       accessibilityLabel={`Notes for ${textOf(member(call, 'who'))}`}
       title={textOf(member(call, 'who'))}
       description={textOf(member(call, 'number'))}
@@ -237,6 +239,8 @@ const styles = StyleSheet.create({
   // flexGrow lets a short list be pulled too.
   content: { flexGrow: 1, paddingBottom: 16 },
   card: { margin: 16 },
+  // Material 3 card padding: the lines keep clear of the card's edges.
+  cardTitle: { paddingVertical: 16, paddingRight: 16 },
   line: { marginHorizontal: 16, marginVertical: 8 },
   button: { marginHorizontal: 16, marginVertical: 6 },
   heading: { marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
