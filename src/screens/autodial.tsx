@@ -33,7 +33,7 @@ function shownText(value: JsonValue): string {
   return value === null ? '' : textOf(value);
 }
 
-function EntryLines({ entry }: { entry: DialEntry }) {
+const EntryLines = memo(function EntryLines({ entry }: { entry: DialEntry }) {
   const campaign = shownText(member(entry, 'campaign'));
   const script = shownText(member(entry, 'script'));
   return (
@@ -55,7 +55,7 @@ function EntryLines({ entry }: { entry: DialEntry }) {
       ) : null}
     </>
   );
-}
+});
 
 interface LastCallProps {
   call: CallEvent;
@@ -94,15 +94,90 @@ const LastCall = memo(function LastCall({ call, notes, dispositions }: LastCallP
   );
 });
 
+// The parts of the page below are drawn again only when what they show changes: the status line
+// changes every second of a countdown, and redrawing the buttons, the drop-down and the notes
+// form with it would hold up the requests of the loop on a slow handset.
+
+const Header = memo(function Header({ pages }: { pages: Pages }) {
+  return (
+    <Appbar.Header>
+      <Appbar.BackAction onPress={() => pages.pop()} testID="autodial-back" />
+      <Appbar.Content title="Auto dial" />
+    </Appbar.Header>
+  );
+});
+
+interface ControlsProps {
+  state: _AutoDialScreenState;
+  active: boolean;
+  callNow: boolean;
+}
+
+const Controls = memo(function Controls({ state, active, callNow }: ControlsProps) {
+  return (
+    <View style={styles.buttons}>
+      {active ? (
+        <Button
+          mode="outlined"
+          style={styles.button}
+          testID="autodial-stop"
+          accessibilityLabel="Stop"
+          onPress={() => state._stop()}
+        >
+          Stop
+        </Button>
+      ) : (
+        <Button
+          mode="contained"
+          style={styles.button}
+          testID="autodial-start"
+          accessibilityLabel="Start"
+          onPress={() => state._start()}
+        >
+          Start
+        </Button>
+      )}
+      {callNow ? (
+        <Button
+          mode="outlined"
+          style={styles.button}
+          testID="autodial-call-now"
+          accessibilityLabel="Call now"
+          onPress={() => state._callNow()}
+        >
+          Call now
+        </Button>
+      ) : null}
+    </View>
+  );
+});
+
+const WaitField = memo(function WaitField({
+  state,
+  seconds,
+}: {
+  state: _AutoDialScreenState;
+  seconds: number;
+}) {
+  return (
+    <View style={styles.wait}>
+      <Dropdown
+        label="Wait between calls"
+        items={WAIT_ITEMS}
+        value={seconds}
+        onSelect={(chosen) => state._chooseWait(chosen)}
+        testID="autodial-wait"
+      />
+    </View>
+  );
+});
+
 export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
   const state = useScreenState(() => new _AutoDialScreenState());
   const { colors } = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => pages.pop()} testID="autodial-back" />
-        <Appbar.Content title="Auto dial" />
-      </Appbar.Header>
+      <Header pages={pages} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Card mode="contained" style={styles.card} testID="autodial-card">
           <Card.Content>
@@ -117,49 +192,12 @@ export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
             {state.entry !== null ? <EntryLines entry={state.entry} /> : null}
           </Card.Content>
         </Card>
-        <View style={styles.buttons}>
-          {state.active ? (
-            <Button
-              mode="outlined"
-              style={styles.button}
-              testID="autodial-stop"
-              accessibilityLabel="Stop"
-              onPress={() => state._stop()}
-            >
-              Stop
-            </Button>
-          ) : (
-            <Button
-              mode="contained"
-              style={styles.button}
-              testID="autodial-start"
-              accessibilityLabel="Start"
-              onPress={() => state._start()}
-            >
-              Start
-            </Button>
-          )}
-          {state.active && state.timer !== null ? (
-            <Button
-              mode="outlined"
-              style={styles.button}
-              testID="autodial-call-now"
-              accessibilityLabel="Call now"
-              onPress={() => state._callNow()}
-            >
-              Call now
-            </Button>
-          ) : null}
-        </View>
-        <View style={styles.wait}>
-          <Dropdown
-            label="Wait between calls"
-            items={WAIT_ITEMS}
-            value={state.waitSeconds}
-            onSelect={(seconds) => state._chooseWait(seconds)}
-            testID="autodial-wait"
-          />
-        </View>
+        <Controls
+          state={state}
+          active={state.active}
+          callNow={state.active && state.timer !== null}
+        />
+        <WaitField state={state} seconds={state.waitSeconds} />
         {state.lastCall !== null ? (
           <LastCall call={state.lastCall} notes={state.notes} dispositions={dispositions} />
         ) : null}
