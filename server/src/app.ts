@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { decoyHash } from './auth';
+import { checkpointInBackground } from './checkpointer';
 import { ClientLimit, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './clientLimit';
 import { acceptJsonBodies } from './body';
 import type { Context } from './context';
@@ -88,6 +89,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (serving && wantsApp(request)) return reply.sendFile('index.html');
     return sendJson(reply, 404, { message: 'Not found.' });
   });
+
+  const stopCheckpoints = checkpointInBackground(options.db);
+  app.addHook('onClose', stopCheckpoints);
 
   app.get('/api/health', async (_request, reply) => sendJson(reply, 200, { status: 'ok' }));
   loginRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { immediately, type Db } from './db';
 
 export interface LoggedCall {
   readonly id: number;
@@ -58,25 +58,23 @@ export function logCall(
   now: number,
   key: string | null = null,
 ): Logged {
-  return db
-    .transaction((): Logged => {
-      if (key !== null) {
-        const row = db
-          .prepare<[number, string], { id: number }>(
-            'SELECT id FROM calls WHERE user_id = ? AND idempotency_key = ?',
-          )
-          .get(userId, key);
-        if (row) return { id: row.id, created: false };
-      }
-      const result = db
-        .prepare(
-          `INSERT INTO calls (user_id, number, who, answered, logged_at, idempotency_key)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+  return immediately(db, (): Logged => {
+    if (key !== null) {
+      const row = db
+        .prepare<[number, string], { id: number }>(
+          'SELECT id FROM calls WHERE user_id = ? AND idempotency_key = ?',
         )
-        .run(userId, call.number, call.who, call.answered ? 1 : 0, now, key);
-      return { id: Number(result.lastInsertRowid), created: true };
-    })
-    .immediate();
+        .get(userId, key);
+      if (row) return { id: row.id, created: false };
+    }
+    const result = db
+      .prepare(
+        `INSERT INTO calls (user_id, number, who, answered, logged_at, idempotency_key)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, call.number, call.who, call.answered ? 1 : 0, now, key);
+    return { id: Number(result.lastInsertRowid), created: true };
+  });
 }
 
 /** Whether the id names one of the user's logged calls. */

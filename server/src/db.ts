@@ -55,7 +55,6 @@ CREATE TABLE IF NOT EXISTS call_list (
   call_id INTEGER,
   finished_at INTEGER
 );
-CREATE INDEX IF NOT EXISTS call_list_open ON call_list(user_id, finished_at, id);
 CREATE TABLE IF NOT EXISTS open_entries (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   n INTEGER NOT NULL
@@ -85,6 +84,10 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, type
 
 // Indexes and triggers that may name the added columns, so they come after them.
 const DERIVED = `
+DROP INDEX IF EXISTS call_list_open;
+CREATE INDEX IF NOT EXISTS call_list_by_user ON call_list(user_id, id);
+-- Finishing an entry takes it out of this index rather than moving it within one.
+CREATE INDEX IF NOT EXISTS call_list_unfinished ON call_list(user_id, id) WHERE finished_at IS NULL;
 CREATE INDEX IF NOT EXISTS call_list_leased ON call_list(leased_to, id)
   WHERE finished_at IS NULL AND leased_to IS NOT NULL;
 CREATE UNIQUE INDEX IF NOT EXISTS calls_by_key ON calls(user_id, idempotency_key)
@@ -144,14 +147,55 @@ function createPrivately(file: string): void {
   for (const end of ['-wal', '-shm']) if (existsSync(file + end)) chmodSync(file + end, 0o600);
 }
 
+/**
+ * Compiles each statement once per database: compiling costs more than running the small
+ * queries the routes make. Statements are run to the end before another call can take them.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
+  const compiled = new Map<string, Database.Statement>();
+  const prepare = (source: string): Database.Statement => {
+    let statement = compiled.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  };
+  db.prepare = prepare as unknown as Db['prepare'];
+}
+
 /** Opens (or creates) the database at `file`, or one in memory for ":memory:", with its schema. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') createPrivately(file);
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  cacheStatements(db);
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // With a write-ahead log a commit is safe from a killed process without waiting for the
+    // disk; only a power cut could take back the last commits, never corrupt the file.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/**
+ * Runs `work` in one transaction that takes the write lock at its start, so that what it reads
+ * cannot change before it writes. Lighter than db.transaction(), which builds a new wrapper on
+ * every call; for the requests that write on every call.
+ */
+export function immediately<T>(db: Db, work: () => T): T {
+  db.prepare('BEGIN IMMEDIATE').run();
+  try {
+    const result = work();
+    db.prepare('COMMIT').run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.prepare('ROLLBACK').run();
+    throw error;
+  }
 }
 
 /** True while no account exists: the moment to seed the demo data. */

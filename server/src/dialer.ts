@@ -1,6 +1,6 @@
 import type { Session } from './tokens';
 import { isCallOf } from './calls';
-import type { Db } from './db';
+import { immediately, type Db } from './db';
 
 export interface DialEntry {
   readonly id: number;
@@ -32,34 +32,32 @@ export function remaining(db: Db, userId: number): number {
  * entry that no other token holds. Handing it out leases it to the token for `leaseMs`.
  */
 export function takeNext(db: Db, session: Session, now: number, leaseMs: number): DialEntry | null {
-  return db
-    .transaction((): DialEntry | null => {
-      const held = db
-        .prepare<[number, number, number], DialEntry>(
-          `SELECT ${ENTRY} FROM call_list INDEXED BY call_list_leased
+  return immediately(db, (): DialEntry | null => {
+    const held = db
+      .prepare<[number, number, number], DialEntry>(
+        `SELECT ${ENTRY} FROM call_list INDEXED BY call_list_leased
            WHERE leased_to = ? AND finished_at IS NULL AND user_id = ? AND lease_until > ?
            ORDER BY id LIMIT 1`,
-        )
-        .get(session.tokenId, session.userId, now);
-      const entry =
-        held ??
-        db
-          .prepare<[number, number], DialEntry>(
-            `SELECT ${ENTRY} FROM call_list
+      )
+      .get(session.tokenId, session.userId, now);
+    const entry =
+      held ??
+      db
+        .prepare<[number, number], DialEntry>(
+          `SELECT ${ENTRY} FROM call_list INDEXED BY call_list_unfinished
            WHERE user_id = ? AND finished_at IS NULL
              AND (leased_to IS NULL OR lease_until IS NULL OR lease_until <= ?)
            ORDER BY id LIMIT 1`,
-          )
-          .get(session.userId, now);
-      if (!entry) return null;
-      db.prepare('UPDATE call_list SET leased_to = ?, lease_until = ? WHERE id = ?').run(
-        session.tokenId,
-        now + leaseMs,
-        entry.id,
-      );
-      return entry;
-    })
-    .immediate();
+        )
+        .get(session.userId, now);
+    if (!entry) return null;
+    db.prepare('UPDATE call_list SET leased_to = ?, lease_until = ? WHERE id = ?').run(
+      session.tokenId,
+      now + leaseMs,
+      entry.id,
+    );
+    return entry;
+  });
 }
 
 /**
@@ -76,24 +74,22 @@ export function finish(
   callId: bigint | null,
   now: number,
 ): FinishResult {
-  return db
-    .transaction((): FinishResult => {
-      const row = db
-        .prepare<[number, number], { finished_at: number | null; leased_to: number | null }>(
-          'SELECT finished_at, leased_to FROM call_list WHERE id = ? AND user_id = ?',
-        )
-        .get(entryId, session.userId);
-      if (!row) return 'unknown';
-      if (row.finished_at !== null) return 'already finished';
-      if (row.leased_to !== null && row.leased_to !== session.tokenId) return 'held elsewhere';
-      if (callId !== null && !isCallOf(db, session.userId, callId)) return 'unknown call';
-      db.prepare(
-        `UPDATE call_list SET outcome = ?, call_id = ?, finished_at = ?, leased_to = NULL,
+  return immediately(db, (): FinishResult => {
+    const row = db
+      .prepare<[number, number], { finished_at: number | null; leased_to: number | null }>(
+        'SELECT finished_at, leased_to FROM call_list WHERE id = ? AND user_id = ?',
+      )
+      .get(entryId, session.userId);
+    if (!row) return 'unknown';
+    if (row.finished_at !== null) return 'already finished';
+    if (row.leased_to !== null && row.leased_to !== session.tokenId) return 'held elsewhere';
+    if (callId !== null && !isCallOf(db, session.userId, callId)) return 'unknown call';
+    db.prepare(
+      `UPDATE call_list SET outcome = ?, call_id = ?, finished_at = ?, leased_to = NULL,
          lease_until = NULL WHERE id = ?`,
-      ).run(outcome, callId, now, entryId);
-      return 'finished';
-    })
-    .immediate();
+    ).run(outcome, callId, now, entryId);
+    return 'finished';
+  });
 }
 
 /** Replaces the user's call list with exactly these entries, in this order; answers their ids. */
