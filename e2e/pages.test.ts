@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
+  boxOf,
   DEMO_2FA_EMAIL,
   expectAccessible,
   openApp,
@@ -7,6 +8,7 @@ import {
   screenshot,
   shadeBehind,
   signIn,
+  watchConsole,
 } from './support';
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -14,6 +16,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme });
 
     test('every page follows the theme and passes axe', async ({ page }) => {
+      const seen = watchConsole(page);
       await openApp(page);
       expect(await shadeBehind(page, 'KivaroCRM Phone')).toBe(scheme);
       await expectAccessible(page, `sign-in, ${scheme}`);
@@ -23,6 +26,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await ring(page, { number: '+1 202 555 0147', who: 'Harper Quinn', answered: true });
       await ring(page, { number: '+1 202 555 0158', who: 'Rowan Patel', answered: false });
       await expect(page.getByTestId('call-1')).toContainText('Harper Quinn');
+      await expect(page.getByRole('button', { name: 'Notes for Harper Quinn' })).toBeVisible();
+      // Material 3 card padding: neither the title nor the last line touches the card's edge.
+      const card = await boxOf(page.getByTestId('status-card'));
+      const title = await boxOf(page.getByText('Linked to KivaroCRM', { exact: true }));
+      const lines = await boxOf(page.getByText(/Call buttons in KivaroCRM ring here\.$/));
+      expect(title.y - card.y).toBeGreaterThanOrEqual(16);
+      expect(card.y + card.height - (lines.y + lines.height)).toBeGreaterThanOrEqual(16);
       expect(await shadeBehind(page, 'Calls since the app opened')).toBe(scheme);
       await expectAccessible(page, `home, ${scheme}`);
       await screenshot(page, `home-${scheme}`);
@@ -38,6 +48,11 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await page.getByTestId('notes-callback').click();
       await expect(page.getByTestId('react-native-paper-dates-save')).toBeVisible();
+      // Drawn over the phone's screen, as the handset shows it, not over the whole window.
+      const screen = await boxOf(page.getByTestId('phone-screen'));
+      const picker = await boxOf(page.getByTestId('date-picker'));
+      for (const side of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(picker[side] - screen[side])).toBeLessThan(1);
       await expectAccessible(page, `date picker, ${scheme}`);
       await page.getByTestId('react-native-paper-dates-close').click();
       await expect(page.getByTestId('notes-callback')).toHaveText(/Call back on…$/);
@@ -50,6 +65,9 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(await shadeBehind(page, 'Wait between calls')).toBe(scheme);
       await expectAccessible(page, `auto-dial, ${scheme}`);
       await screenshot(page, `auto-dial-${scheme}`);
+
+      expect(seen.missingFiles).toEqual([]);
+      expect(seen.messages.filter((m) => m.includes('useNativeDriver'))).toEqual([]);
     });
   });
 }

@@ -1,7 +1,7 @@
 // What the browser tests share: the run's logins, the server's database, signing in, the simulated
 // phone host inside the page, accessibility checks and screenshots.
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
@@ -22,25 +22,42 @@ const databaseFile = () => join(setting('E2E_DATA'), 'kivaro.db');
 
 export const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 
-/** The authenticator code of the account with a second factor, as the user's app shows it now. */
-export function authenticatorCode(): string {
-  const totp = new TOTP({
+function accountTotp(): TOTP {
+  return new TOTP({
     secret: Secret.fromBase32(setting('KIVARO_DEMO_TOTP_SECRET')),
     algorithm: 'SHA1',
     digits: 6,
     period: 30,
   });
-  return totp.generate();
+}
+
+// Codes handed out in this run: the server takes each code once only.
+const handedOut = new Set<string>();
+
+/** The authenticator code of the account with a second factor, as the user's app shows it now. */
+export function authenticatorCode(): string {
+  const totp = accountTotp();
+  const code = totp.generate();
+  handedOut.add(code);
+  return code;
+}
+
+/**
+ * A code no earlier sign-in of this run has used: a second sign-in within the same 30 seconds
+ * waits for the next code, as the user would.
+ */
+export async function unusedAuthenticatorCode(): Promise<string> {
+  const totp = accountTotp();
+  while (handedOut.has(totp.generate())) {
+    const nextPeriod = (Math.floor(Date.now() / 30_000) + 1) * 30_000;
+    await new Promise((resolve) => setTimeout(resolve, nextPeriod - Date.now() + 100));
+  }
+  return authenticatorCode();
 }
 
 /** A six-digit code that is not the account's code now, nor one period before or after. */
 export function wrongCode(): string {
-  const totp = new TOTP({
-    secret: Secret.fromBase32(setting('KIVARO_DEMO_TOTP_SECRET')),
-    algorithm: 'SHA1',
-    digits: 6,
-    period: 30,
-  });
+  const totp = accountTotp();
   const now = Date.now();
   const near = [-1, 0, 1, 2].map((p) => totp.generate({ timestamp: now + p * 30_000 }));
   for (let n = 0; ; n++) {
@@ -81,7 +98,7 @@ export async function signIn(page: Page, email: string, options: SignIn = {}): P
   await page.getByTestId('login-submit').click();
   if (options.secondFactor) {
     await expect(page.getByTestId('login-code')).toBeFocused();
-    await page.getByTestId('login-code').fill(authenticatorCode());
+    await page.getByTestId('login-code').fill(await unusedAuthenticatorCode());
     await page.getByTestId('login-submit').click();
   }
   await expect(page.getByTestId('status-card')).toContainText('Linked to KivaroCRM');
@@ -228,4 +245,32 @@ export function shadeBehind(page: Page, text: string): Promise<'light' | 'dark'>
       }
       return 'light';
     });
+}
+
+/** The element's box; it must be drawn. */
+export async function boxOf(element: Locator): Promise<{
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}> {
+  const box = await element.boundingBox();
+  if (box === null) throw new Error('The element is not drawn');
+  return box;
+}
+
+/**
+ * What the user never sees but the browser's console shows: files the page asks for and the
+ * server does not have (a missing icon), and warnings and errors the app or its libraries print.
+ */
+export function watchConsole(page: Page): { missingFiles: string[]; messages: string[] } {
+  const seen = { missingFiles: [] as string[], messages: [] as string[] };
+  page.on('response', (response) => {
+    if (response.status() === 404) seen.missingFiles.push(response.url());
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error')
+      seen.messages.push(message.text());
+  });
+  return seen;
 }

@@ -3,8 +3,8 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 import { dateText, type Dispositions } from '../api';
+import { DatePickerModal } from '../components/datePicker';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
