@@ -41,6 +41,44 @@ describe('the database file', () => {
     }
   });
 
+  it('keeps the count of open entries equal to the entries, whatever changes the list', async () => {
+    const server = await TestServer.start();
+    try {
+      const counted = () =>
+        server.db
+          .prepare(
+            `SELECT u.id, u.email,
+               (SELECT COUNT(*) FROM call_list c WHERE c.user_id = u.id AND c.finished_at IS NULL) AS n,
+               COALESCE((SELECT n FROM open_entries o WHERE o.user_id = u.id), 0) AS kept
+             FROM users u`,
+          )
+          .all() as { n: number; kept: number }[];
+      const token = await server.token();
+      const ids = seedCallList(server.db, DEMO_EMAIL, [
+        { phone: '1' },
+        { phone: '2' },
+        { phone: '3' },
+      ]);
+      await server.call('POST', `/api/phone/dialer/${ids[0]}/finish`, {
+        token,
+        body: { outcome: 'reached', call_id: null },
+      });
+      server.db.prepare('UPDATE call_list SET finished_at = NULL WHERE id = ?').run(ids[0]);
+      server.db.prepare('UPDATE call_list SET finished_at = 1 WHERE id = ?').run(ids[1]);
+      server.db.prepare('DELETE FROM call_list WHERE id = ?').run(ids[2]);
+      const other = server.db.prepare('SELECT id FROM users WHERE email != ?').get(DEMO_EMAIL) as {
+        id: number;
+      };
+      server.db.prepare('UPDATE call_list SET user_id = ? WHERE id = ?').run(other.id, ids[0]);
+      for (const row of counted()) expect(row.kept).toBe(row.n);
+      expect(counted().map((r) => r.n)).toEqual([0, 5]);
+      server.db.prepare('DELETE FROM users WHERE id = ?').run(other.id);
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM open_entries').get()).toEqual({ n: 1 });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('brings a database of an earlier version up to date, keeping its rows and counts', async () => {
     const file = join(folder, 'old.db');
     const seed = { password: 'the same both times' };
