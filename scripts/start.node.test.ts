@@ -28,10 +28,10 @@ interface Run {
   readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function run(command: string, args: string[], data: string): Run {
+function run(command: string, args: string[], data: string, webDir = web): Run {
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(PORT), KIVARO_DATA: data, KIVARO_WEB: web },
+    env: { ...process.env, PORT: String(PORT), KIVARO_DATA: data, KIVARO_WEB: webDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -112,6 +112,16 @@ test('a busy port is named, with PORT=, before anything is built', async () => {
   }
   expect(existsSync(join(work, 'busy'))).toBe(false);
 }, 20_000);
+
+test('a failed build shows its whole log and starts no server', async () => {
+  const data = join(work, 'failed-build');
+  // A build folder that cannot be made.
+  const start = run(process.execPath, ['scripts/start.mjs'], data, '/dev/null/web');
+  expect(await start.ended).toEqual({ code: 1, signal: null });
+  expect(start.output()).toContain("ENOTDIR: not a directory, lstat '/dev/null/web'");
+  expect(start.output()).toMatch(/The web build failed \(exit \d+\)\n$/);
+  expect(existsSync(data)).toBe(false);
+}, 60_000);
 
 test('a signal during the build stops the build too', async () => {
   const data = join(work, 'mid-build');
