@@ -372,9 +372,7 @@ export class _AutoDialScreenState extends ScreenState {
         this.update(() => {
           this.lastCall = event;
           // The same call reported again keeps its form and what was typed into it.
-          if (this.notes === null || textOf(member(event, 'id')) !== this._notesKey) {
-            this.notes = null;
-          }
+          if (textOf(member(event, 'id')) !== this._notesKey) this.notes = null;
         });
         try {
           const remaining = readRemaining(await reported.answer);
