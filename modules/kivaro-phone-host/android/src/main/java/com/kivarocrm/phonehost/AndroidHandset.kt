@@ -16,6 +16,8 @@ import expo.modules.interfaces.permissions.Permissions
 
 /** The handset as the core sees it: a few platform calls each. */
 class AndroidHandset(private val context: Context, private val runtime: HostRuntime) : Handset {
+    private val main = Handler(Looper.getMainLooper())
+
     override fun device(): String {
         val maker = Build.MANUFACTURER.orEmpty().trim()
         val model = Build.MODEL.orEmpty().trim()
@@ -35,7 +37,7 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) add(Manifest.permission.POST_NOTIFICATIONS)
     }
 
-    private fun permissions(): Permissions? = runtime.currentModule?.appContext?.permissions
+    private fun permissions(): Permissions? = runtime.currentModule?.permissionsManager
 
     private fun granted(permission: String): Boolean =
         permissions()?.hasGrantedPermissions(permission)
@@ -44,16 +46,26 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
     override fun missing(): List<String> = needed().filterNot(::granted)
 
     override fun ask(done: () -> Unit) {
+        // A running monitor takes up what was granted; [done] is called exactly once.
+        val finished = {
+            CallMonitorService.watchAgain()
+            done()
+        }
         val missing = missing()
         val manager = permissions()
         if (missing.isEmpty() || manager == null) {
             if (manager == null) HostRuntime.report("No permissions manager (no activity?); nothing was asked")
-            done()
+            finished()
             return
         }
         // The prompt belongs to the activity, on the main thread.
-        Handler(Looper.getMainLooper()).post {
-            manager.askForPermissions({ _ -> done() }, *missing.toTypedArray())
+        main.post {
+            try {
+                manager.askForPermissions({ _ -> finished() }, *missing.toTypedArray())
+            } catch (failure: RuntimeException) {
+                HostRuntime.report("The permissions could not be asked for: $failure")
+                finished()
+            }
         }
     }
 
@@ -62,7 +74,7 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
         val intent = Intent(Intent.ACTION_CALL, Uri.fromParts("tel", number, null))
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
         return try {
-            (runtime.currentModule?.appContext?.currentActivity ?: context).startActivity(intent)
+            (runtime.currentModule?.currentActivityOrNull ?: context).startActivity(intent)
             true
         } catch (failure: ActivityNotFoundException) {
             HostRuntime.report("No app takes ACTION_CALL: $failure")
@@ -90,6 +102,8 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
     override fun start(done: () -> Unit) {
         MonitorFlag.set(context, true)
         if (CallMonitorService.running) {
+            // A permission granted since the monitor started is taken up now.
+            CallMonitorService.watchAgain()
             done()
             return
         }
@@ -108,8 +122,8 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
 
     override fun stop(done: () -> Unit) {
         MonitorFlag.set(context, false)
+        CallMonitorService.stopping()
         context.stopService(Intent(context, CallMonitorService::class.java))
-        CallMonitorService.running = false
         done()
     }
 }

@@ -20,12 +20,13 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
         }
     }
 
-    fun start() {
-        try {
-            context.contentResolver.registerContentObserver(CallLog.Calls.CONTENT_URI, true, observer)
-        } catch (failure: SecurityException) {
-            HostRuntime.report("The call log needs READ_CALL_LOG: $failure")
-        }
+    /** Watches the call log; false when it cannot yet (no READ_CALL_LOG). */
+    fun start(): Boolean = try {
+        context.contentResolver.registerContentObserver(CallLog.Calls.CONTENT_URI, true, observer)
+        true
+    } catch (failure: SecurityException) {
+        HostRuntime.report("The call log needs READ_CALL_LOG: $failure")
+        false
     }
 
     fun stop() {
@@ -39,7 +40,9 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
             CallLog.Calls.TYPE,
             CallLog.Calls.DURATION,
             CallLog.Calls.DATE,
+            CallLog.Calls.NUMBER_PRESENTATION,
         )
+        private val WITHHELD = setOf(CallLog.Calls.PRESENTATION_RESTRICTED, CallLog.Calls.PRESENTATION_UNKNOWN)
 
         /** Reads the newest row and gives it to the core; runs on the core's thread. */
         fun readNewest(runtime: HostRuntime) {
@@ -74,8 +77,10 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
                     else -> CallType.MISSED
                 }
                 val date = c.getLong(4)
+                // A withheld or unknown caller's row holds a placeholder such as "-2", not a number.
+                val withheld = !c.isNull(5) && c.getInt(5) in WITHHELD
                 CallLogRow(
-                    number = c.getString(0).orEmpty(),
+                    number = if (withheld) "" else c.getString(0).orEmpty(),
                     name = c.getString(1),
                     type = type,
                     durationSeconds = c.getLong(3),

@@ -14,12 +14,17 @@ class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
     @Suppress("DEPRECATION")
     private var listener: PhoneStateListener? = null
 
-    fun start() {
-        val telephony = telephony ?: return HostRuntime.report("No TelephonyManager: calls are not followed")
-        try {
+    /** Registers for call states; false when it cannot yet (API 31+ without READ_PHONE_STATE). Main thread. */
+    fun start(): Boolean {
+        val telephony = telephony ?: run {
+            HostRuntime.report("No TelephonyManager: calls are not followed")
+            return false
+        }
+        return try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
                 callback = Api31(runtime).also { telephony.registerTelephonyCallback(runtime.loop.executor, it) }
             } else {
+                // Made on the main thread: the listener calls back on the looper it was made on.
                 @Suppress("DEPRECATION")
                 val l = object : PhoneStateListener() {
                     @Deprecated("Deprecated in Java")
@@ -27,12 +32,14 @@ class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
                         changed(runtime, state, phoneNumber)
                     }
                 }
-                listener = l
                 @Suppress("DEPRECATION")
                 telephony.listen(l, PhoneStateListener.LISTEN_CALL_STATE)
+                listener = l
             }
+            true
         } catch (failure: SecurityException) {
             HostRuntime.report("Call states need READ_PHONE_STATE: $failure")
+            false
         }
     }
 

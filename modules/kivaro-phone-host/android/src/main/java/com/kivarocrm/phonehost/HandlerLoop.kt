@@ -15,11 +15,14 @@ class HandlerLoop : Loop {
     /** For platform callbacks that take an Executor (TelephonyCallback). */
     val executor = Executor { task -> handler.post(guarded(task::run)) }
 
-    /** A fault in one task must not take the process, and the call monitor with it, down. */
+    /**
+     * A fault in one task must not take the process, and the call monitor with it, down. Java's
+     * checked exceptions (an IOException from a platform call) pass Kotlin unseen, so all are caught.
+     */
     private fun guarded(task: () -> Unit) = Runnable {
         try {
             task()
-        } catch (failure: RuntimeException) {
+        } catch (failure: Exception) {
             HostRuntime.report("The phone host failed a task: $failure")
         }
     }

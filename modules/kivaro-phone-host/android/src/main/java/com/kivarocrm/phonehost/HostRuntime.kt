@@ -38,7 +38,7 @@ class HostRuntime private constructor(context: Context) {
             FileOutboxStore(this.context),
             HttpCallLog(Executors.newSingleThreadExecutor { Thread(it, "kivaro-call-log") }),
             ::report,
-        ).also { it.onCallEvent = { event -> CallMonitorService.callEnded(this.context, event) } }
+        ).also { it.onCallEvent = { event -> CallMonitorService.callEnded(event) } }
     }
 
     fun onHost(block: (PhoneHost) -> Unit) {

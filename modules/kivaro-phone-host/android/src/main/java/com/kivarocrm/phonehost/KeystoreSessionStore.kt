@@ -8,7 +8,6 @@ import com.kivarocrm.phonehost.core.Json
 import com.kivarocrm.phonehost.core.JsonValue
 import com.kivarocrm.phonehost.core.Session
 import com.kivarocrm.phonehost.core.SessionStore
-import java.security.GeneralSecurityException
 import java.security.KeyStore
 import javax.crypto.Cipher
 import javax.crypto.KeyGenerator
@@ -35,6 +34,8 @@ class KeystoreSessionStore(context: Context) : SessionStore {
             // A key lost with a screen-lock change, or a damaged entry: the app sends the session again.
             HostRuntime.report("The stored session could not be read (${failure.javaClass.simpleName}); forgotten")
             prefs.edit().remove(KEY).apply()
+            // It sealed nothing else: a key gone bad is made anew at the next save.
+            forgetKey()
             null
         }
     }
@@ -50,8 +51,9 @@ class KeystoreSessionStore(context: Context) : SessionStore {
             cipher.init(Cipher.ENCRYPT_MODE, key())
             val sealed = cipher.iv + cipher.doFinal(text.toByteArray(Charsets.UTF_8))
             prefs.edit().putString(KEY, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()
-        } catch (failure: GeneralSecurityException) {
-            // Kept in memory only; never written in the clear.
+        } catch (failure: Exception) {
+            // A Keystore fault (a GeneralSecurityException, or an IOException or ProviderException
+            // on some handsets): kept in memory only; never written in the clear.
             HostRuntime.report("The session could not be stored (${failure.javaClass.simpleName})")
             prefs.edit().remove(KEY).commit()
         }
@@ -59,7 +61,7 @@ class KeystoreSessionStore(context: Context) : SessionStore {
 
     private fun key(): SecretKey {
         val keyStore = KeyStore.getInstance(KEYSTORE).apply { load(null) }
-        (keyStore.getEntry(ALIAS, null) as? KeyStore.SecretKeyEntry)?.let { return it.secretKey }
+        (keyStore.getKey(ALIAS, null) as? SecretKey)?.let { return it }
         val generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)
         generator.init(
             KeyGenParameterSpec.Builder(ALIAS, KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT)
@@ -69,6 +71,14 @@ class KeystoreSessionStore(context: Context) : SessionStore {
                 .build(),
         )
         return generator.generateKey()
+    }
+
+    private fun forgetKey() {
+        try {
+            KeyStore.getInstance(KEYSTORE).apply { load(null) }.deleteEntry(ALIAS)
+        } catch (failure: Exception) {
+            HostRuntime.report("The session key could not be removed (${failure.javaClass.simpleName})")
+        }
     }
 
     private companion object {

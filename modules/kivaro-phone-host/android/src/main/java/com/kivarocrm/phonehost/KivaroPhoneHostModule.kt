@@ -1,6 +1,9 @@
 package com.kivarocrm.phonehost
 
+import android.app.Activity
 import android.content.Intent
+import expo.modules.interfaces.permissions.Permissions
+import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -14,6 +17,10 @@ class KivaroPhoneHostModule : Module() {
     private val hostRuntime: HostRuntime
         get() = HostRuntime.existing ?: HostRuntime.of(requireNotNull(appContext.reactContext) { "The React context is gone" })
 
+    // The first activity intent this JavaScript run sees is the one the app was opened with; a later
+    // one (the app reopened from a link while its JavaScript kept running) reaches the running app.
+    private var activityIntentSeen = false
+
     override fun definition() = ModuleDefinition {
         Name("KivaroPhoneHost")
 
@@ -21,7 +28,7 @@ class KivaroPhoneHostModule : Module() {
 
         OnCreate {
             hostRuntime.attach(this@KivaroPhoneHostModule)
-            readOpeningIntent()
+            readActivityIntent()
         }
 
         OnDestroy {
@@ -35,9 +42,10 @@ class KivaroPhoneHostModule : Module() {
             }
         }
 
-        // The activity may not exist yet when the module is made; its intent is read when it shows.
+        // The activity may not exist yet when the module is made, and may be made anew while the
+        // JavaScript runs on: its intent is read when it shows.
         OnActivityEntersForeground {
-            readOpeningIntent()
+            readActivityIntent()
         }
 
         AsyncFunction("invoke") { channel: String, method: String, argument: String, promise: Promise ->
@@ -54,7 +62,7 @@ class KivaroPhoneHostModule : Module() {
         OnStopObserving("event") { hostRuntime.onHost { it.subscribed("event", false) } }
 
         OnNewIntent { intent ->
-            // The activity may keep it as its intent; it is not read again as the opening one.
+            // The activity may keep it as its intent; it is not read again when the activity shows.
             intent.putExtra(READ, true)
             val action = intent.action
             val uri = intent.dataString
@@ -62,14 +70,33 @@ class KivaroPhoneHostModule : Module() {
         }
     }
 
-    /** The intent the activity was started with, read once (a JavaScript reload must not dial again). */
-    private fun readOpeningIntent() {
-        val intent: Intent = appContext.currentActivity?.intent ?: return
+    /** The permissions manager, or null once the module's app context is gone (a JavaScript reload). */
+    val permissionsManager: Permissions?
+        get() = appContextOrNull()?.permissions
+
+    /** The activity shown now, if any. */
+    val currentActivityOrNull: Activity?
+        get() = appContextOrNull()?.currentActivity
+
+    private fun appContextOrNull(): AppContext? = try {
+        appContext
+    } catch (_: IllegalArgumentException) {
+        null
+    }
+
+    /** The shown activity's intent, read once (a JavaScript reload or a recreated activity must not dial again). */
+    @Synchronized
+    private fun readActivityIntent() {
+        val intent: Intent = currentActivityOrNull?.intent ?: return
+        val opening = !activityIntentSeen
+        activityIntentSeen = true
         if (intent.getBooleanExtra(READ, false)) return
         intent.putExtra(READ, true)
+        // Reopened from the recent apps, an activity is given the intent it was first started with.
+        if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return
         val action = intent.action
         val uri = intent.dataString
-        hostRuntime.onHost { it.openedWith(action, uri) }
+        hostRuntime.onHost { if (opening) it.openedWith(action, uri) else it.newIntent(action, uri) }
     }
 
     private companion object {

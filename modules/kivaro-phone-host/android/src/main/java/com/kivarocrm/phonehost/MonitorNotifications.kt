@@ -1,0 +1,85 @@
+package com.kivarocrm.phonehost
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Build
+
+/** The call monitor's notifications: the one it runs under, and the reminder when it could not come back. */
+object MonitorNotifications {
+    const val MONITOR_ID = 4021
+    private const val REMINDER_ID = 4022
+    private const val MONITOR_CHANNEL = "kivaro-call-monitor"
+    private const val REMINDER_CHANNEL = "kivaro-call-monitor-off"
+
+    /** A call the CRM has logged; [id] is its id there (digits only). */
+    data class LoggedCall(val who: String, val id: String)
+
+    /** The monitor's notification; after a logged call it opens that call's notes. */
+    fun monitor(context: Context, lastCall: LoggedCall?): Notification {
+        createChannel(context, MONITOR_CHANNEL, "Call monitor", NotificationManager.IMPORTANCE_LOW)
+        val open = if (lastCall == null) launchIntent(context) else notesIntent(context, lastCall.id)
+        return builder(context, MONITOR_CHANNEL)
+            .setSmallIcon(R.drawable.kivaro_phone_host_call)
+            .setContentTitle("KivaroCRM is logging your calls")
+            .setContentText(
+                if (lastCall == null) "Calls are logged to the CRM as they end." else "Last call: ${lastCall.who}. Tap to add notes.",
+            )
+            .setOngoing(true)
+            .setContentIntent(open?.let { pendingActivity(context, it) })
+            .build()
+    }
+
+    /** Asks the user to open the app, which turns the monitor back on. */
+    fun showReminder(context: Context) {
+        val manager = context.getSystemService(NotificationManager::class.java) ?: return
+        createChannel(context, REMINDER_CHANNEL, "Call monitor stopped", NotificationManager.IMPORTANCE_DEFAULT)
+        val notification = builder(context, REMINDER_CHANNEL)
+            .setSmallIcon(R.drawable.kivaro_phone_host_call)
+            .setContentTitle("Calls are not being logged")
+            .setContentText("Open KivaroCRM to turn the call monitor back on.")
+            .setContentIntent(launchIntent(context)?.let { pendingActivity(context, it) })
+            .setAutoCancel(true)
+            .build()
+        try {
+            manager.notify(REMINDER_ID, notification)
+        } catch (failure: RuntimeException) {
+            HostRuntime.report("The reminder could not be shown: $failure")
+        }
+    }
+
+    private fun createChannel(context: Context, id: String, name: String, importance: Int) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+        // Creating a channel that exists already changes nothing.
+        context.getSystemService(NotificationManager::class.java)
+            ?.createNotificationChannel(NotificationChannel(id, name, importance))
+    }
+
+    private fun builder(context: Context, channel: String): Notification.Builder =
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            Notification.Builder(context, channel)
+        } else {
+            @Suppress("DEPRECATION")
+            Notification.Builder(context)
+        }
+
+    private fun launchIntent(context: Context): Intent? =
+        context.packageManager.getLaunchIntentForPackage(context.packageName)
+            ?.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
+
+    /** The app's own notes link, addressed to its main activity so no other app can take it. */
+    private fun notesIntent(context: Context, id: String): Intent {
+        val intent = Intent(Intent.ACTION_VIEW, Uri.parse("kivarocrm://calls/$id/notes"))
+            .setPackage(context.packageName)
+            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
+        launchIntent(context)?.component?.let { intent.component = it }
+        return intent
+    }
+
+    private fun pendingActivity(context: Context, intent: Intent): PendingIntent =
+        PendingIntent.getActivity(context, 0, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+}
