@@ -122,8 +122,7 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
 
     override fun stop(done: () -> Unit) {
         MonitorFlag.set(context, false)
-        CallMonitorService.stopping()
-        context.stopService(Intent(context, CallMonitorService::class.java))
+        CallMonitorService.stop(context)
         done()
     }
 }

@@ -2,6 +2,7 @@ package com.kivarocrm.phonehost
 
 import android.app.NotificationManager
 import android.app.Service
+import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
@@ -108,9 +109,22 @@ class CallMonitorService : Service() {
             return callbacks.isNotEmpty()
         }
 
-        /** The monitor is being stopped: calls from now on are not followed. */
-        fun stopping() {
+        /**
+         * Stops the monitor; calls from now on are not followed. One still starting is stopped once
+         * it runs: stopped before its startForeground, the platform would crash the app.
+         */
+        fun stop(context: Context) {
             running = false
+            val intent = Intent(context, CallMonitorService::class.java)
+            val starting = synchronized(waiting) {
+                if (waiting.isEmpty()) {
+                    false
+                } else {
+                    waiting.add { context.stopService(intent) }
+                    true
+                }
+            }
+            if (!starting) context.stopService(intent)
         }
 
         /** Takes up permissions granted since the monitor started, if it runs. */
