@@ -26,15 +26,15 @@ class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
             } else {
                 // Made on the main thread: the listener calls back on the looper it was made on.
                 @Suppress("DEPRECATION")
-                val l = object : PhoneStateListener() {
+                val stateListener = object : PhoneStateListener() {
                     @Deprecated("Deprecated in Java")
                     override fun onCallStateChanged(state: Int, phoneNumber: String?) {
                         changed(runtime, state, phoneNumber)
                     }
                 }
                 @Suppress("DEPRECATION")
-                telephony.listen(l, PhoneStateListener.LISTEN_CALL_STATE)
-                listener = l
+                telephony.listen(stateListener, PhoneStateListener.LISTEN_CALL_STATE)
+                listener = stateListener
             }
             true
         } catch (failure: SecurityException) {
