@@ -71,7 +71,7 @@ describe('the handset', () => {
   it('answers dials automatically after the chosen seconds, and not with seconds that are no number', async () => {
     await outside(() => host.setRunning(true));
     flip('panel-auto', true);
-    type('panel-auto-seconds', '0.05');
+    type('panel-auto-seconds', '0.5');
     flip('panel-auto-answered', false);
     await outside(() => Native.dial('+1 555 0100'));
     await settle();
