@@ -211,6 +211,7 @@ export async function benchServer({
     });
     return { seconds, runs, ratios };
   } finally {
+    agent.destroy();
     await server.stop();
     rmSync(work, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import type { Db } from './db';
 // then by several milliseconds. A passive checkpoint never holds up the server's writes.
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
-const Database = require('better-sqlite3');
+const Database = require(workerData.library);
 const db = new Database(workerData.file, { timeout: 1000 });
 const run = () => {
   try {
@@ -23,9 +23,13 @@ parentPort.on('message', () => {
 });
 `;
 
-const EVERY_MS = 250;
+const EVERY_MS = 50;
 // SQLite's own default: what the connection does again once the thread is stopped.
 const AUTOCHECKPOINT_PAGES = 1000;
+// While the thread runs, the log only starts over when a checkpoint ends between two writes,
+// which under steady writing never happens: past this many pages the connection checkpoints
+// itself, which is quick since the thread has copied all but the latest pages.
+const BACKSTOP_PAGES = 4000;
 
 /**
  * Moves the database's checkpoints to a thread of their own while the server runs. Answers
@@ -35,7 +39,8 @@ export function checkpointInBackground(db: Db): () => Promise<void> {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return async () => {};
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file: db.name, everyMs: EVERY_MS },
+    // Named by its path: the thread's own require would look from the working folder.
+    workerData: { file: db.name, everyMs: EVERY_MS, library: require.resolve('better-sqlite3') },
   });
   worker.unref();
   let failed = false;
@@ -44,7 +49,7 @@ export function checkpointInBackground(db: Db): () => Promise<void> {
     failed = true;
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   });
-  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   return async () => {
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     if (failed) return;
