@@ -3,24 +3,13 @@ import type { CallReceiver, EventSink, HostTransport } from '../channels';
 import { NOT_IMPLEMENTED } from '../channels';
 import { reportError } from '../errorReport';
 import { encodeJson } from '../json';
+import type {
+  ModuleSubscription,
+  PhoneHostModule,
+} from '../../modules/kivaro-phone-host/src/PhoneHostModule';
 import { decodeAnswer, decodeHostCall, decodeStreamMessage, encodeReply } from './wire';
 
-export interface ModuleSubscription {
-  remove(): void;
-}
-
-/** What the Expo module KivaroPhoneHost offers to JavaScript. */
-export interface PhoneHostModule {
-  /** App to host; resolves with the answer as JSON text. */
-  invoke(channel: string, method: string, argument: string): Promise<string>;
-  /** The app's answer to a host call, as JSON text. */
-  answer(reply: string): void;
-  /** "call": a host call; "event": a message of an event stream. Both carry JSON text. */
-  addListener(
-    eventName: 'call' | 'event',
-    listener: (payload: { readonly json: string }) => void,
-  ): ModuleSubscription;
-}
+export type { ModuleSubscription, PhoneHostModule };
 
 export function moduleTransport(module: PhoneHostModule): HostTransport {
   let receiver: CallReceiver | null = null;
