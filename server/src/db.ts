@@ -187,6 +187,8 @@ export function openDatabase(file: string): Db {
  * every call; for the requests that write on every call.
  */
 export function immediately<T>(db: Db, work: () => T): T {
+  // Inside a caller's transaction the work is part of it.
+  if (db.inTransaction) return work();
   db.prepare('BEGIN IMMEDIATE').run();
   try {
     const result = work();
