@@ -12,12 +12,16 @@ interface DataFiles {
   readonly logins: string | null;
 }
 
+function loginsFileOf(settings: Settings): string | null {
+  return settings.data === ':memory:' ? null : resolve(settings.data, 'demo-logins.txt');
+}
+
 function dataFiles(settings: Settings): DataFiles {
-  if (settings.data === ':memory:') return { database: ':memory:', logins: null };
+  const logins = loginsFileOf(settings);
+  if (logins === null) return { database: ':memory:', logins: null };
   // The folder holds password hashes and authenticator secrets: its owner's alone.
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const database = join(settings.data, 'kivaro.db');
-  const logins = resolve(settings.data, 'demo-logins.txt');
   if (settings.reset) {
     for (const end of ['', '-wal', '-shm']) rmSync(database + end, { force: true });
     removeLoginsFile(logins);
@@ -66,8 +70,12 @@ try {
   process.exit(2);
 }
 run(settings).catch((error: unknown) => {
-  process.stderr.write(
-    `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  const lines = [
+    `The server could not start: ${error instanceof Error ? error.message : String(error)}`,
+  ];
+  // Accounts seeded before the failure keep their logins in the file for the next start.
+  const logins = loginsFileOf(settings);
+  if (logins !== null && hasLoginsFile(logins)) lines.push(`Demo logins are kept in ${logins}`);
+  process.stderr.write(lines.join('\n') + '\n');
   process.exit(1);
 });

@@ -165,7 +165,7 @@ describe('the server command', () => {
     await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
     const taken = String((blocker.address() as AddressInfo).port);
     const failed = run('--data', data, '--port', taken, '--host', '127.0.0.1');
-    await expect(failed.out).rejects.toThrow(/could not start/);
+    await expect(failed.out).rejects.toThrow(/could not start[^]*Demo logins are kept in/);
     blocker.close();
 
     const file = join(data, 'demo-logins.txt');
