@@ -115,40 +115,41 @@ export function Shell({ children }: { children: ReactNode }) {
   const phoneHeight = Math.max(560, Math.min(PHONE_HEIGHT, height - 32));
   const sideBySide = width >= SIDE_BY_SIDE_FROM;
 
+  // Only the panel draws with Paper here: the app brings its own provider.
   return (
-    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-      <ScrollView
-        style={{ backgroundColor: theme.colors.surfaceVariant }}
-        contentContainerStyle={[styles.stage, sideBySide ? styles.row : styles.column]}
+    <ScrollView
+      style={{ backgroundColor: theme.colors.surfaceVariant }}
+      contentContainerStyle={[styles.stage, sideBySide ? styles.row : styles.column]}
+    >
+      <View
+        role="main"
+        aria-label="KivaroCRM Phone"
+        testID="phone-frame"
+        style={[styles.phone, { height: phoneHeight }]}
       >
-        <View
-          role="main"
-          aria-label="KivaroCRM Phone"
-          testID="phone-frame"
-          style={[styles.phone, { height: phoneHeight }]}
-        >
-          <View ref={screen} testID={SCREEN_ID} style={styles.screen}>
-            {children}
-          </View>
+        <View ref={screen} testID={SCREEN_ID} style={styles.screen}>
+          {children}
         </View>
-        <View
-          role="complementary"
-          aria-label="Simulated phone"
-          testID="simulator-panel"
-          style={[
-            styles.panel,
-            { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
-            sideBySide ? { height: phoneHeight } : null,
-          ]}
-        >
-          {panelShown ? (
+      </View>
+      <View
+        role="complementary"
+        aria-label="Simulated phone"
+        testID="simulator-panel"
+        style={[
+          styles.panel,
+          { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+          sideBySide ? { height: phoneHeight } : null,
+        ]}
+      >
+        {panelShown ? (
+          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <ScrollView>
               <SimulatorPanel host={simulatedHost()} refresh={refreshHome} />
             </ScrollView>
-          ) : null}
-        </View>
-      </ScrollView>
-    </PaperProvider>
+          </PaperProvider>
+        ) : null}
+      </View>
+    </ScrollView>
   );
 }
 
