@@ -1,14 +1,17 @@
 // The ended calls the host has still to log, oldest first, and their sending: one at a time, each
 // until the server has it or refuses it for good. A call that could not be logged (no session, no
 // network, the server down) stays and goes again later with the same key, so the server logs it
-// once however often it was sent. The Android host logs by the same rules (its core's
-// CallLogging), and keeps its outbox on disk where this one lives in memory.
+// once however often it was sent. An answer that never says the call was stored may come for that
+// call every time and would hold back every later call: after MAX_UNCONFIRMED of them the call is
+// given up. The Android host logs by the same rules (its core's CallLogging), and keeps its outbox
+// on disk where this one lives in memory.
 import { reportError } from '../errorReport';
-import { CallRefused, SessionRefused, type KeyedCall } from './serverLog';
+import { CallRefused, CallUnconfirmed, SessionRefused, type KeyedCall } from './serverLog';
 
 /**
  * Logs one call and gives the server's id of it. CallRefused drops the call, SessionRefused keeps
- * it until the next session, any other failure keeps it for a later try.
+ * it until the next session, CallUnconfirmed keeps it for a few more tries, any other failure
+ * keeps it for a later try.
  */
 export type CallSender = (call: KeyedCall) => Promise<bigint>;
 
@@ -25,6 +28,8 @@ export interface Route {
 
 export const FIRST_BACK_OFF_MS = 1_000;
 export const MAX_BACK_OFF_MS = 300_000;
+/** Answers that do not confirm a call before it is given up; the key makes the repeats safe. */
+export const MAX_UNCONFIRMED = 3;
 
 export class CallOutbox {
   private readonly _entries: OutboxEntry[] = [];
@@ -32,6 +37,8 @@ export class CallOutbox {
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _backOffMs = FIRST_BACK_OFF_MS;
   private _unauthorized = false;
+  /** By outbox key: how many answers did not confirm that call. */
+  private readonly _unconfirmed = new Map<string, number>();
 
   /** Told when a call was logged (its id) or never will be (null). */
   onSettled: (key: string, id: bigint | null) => void = () => {};
@@ -91,30 +98,44 @@ export class CallOutbox {
   private _finished(entry: OutboxEntry, result: unknown): void {
     this._sending = false;
     if (typeof result === 'bigint') {
-      this._backOffMs = FIRST_BACK_OFF_MS;
-      this._remove(entry);
-      this.onSettled(entry.key, result);
+      this._settle(entry, result);
     } else if (result instanceof CallRefused) {
       reportError(result, 'The server refused a call log for good; it was dropped');
-      this._remove(entry);
-      this.onSettled(entry.key, null);
+      this._settle(entry, null);
     } else if (result instanceof SessionRefused) {
       reportError(result, 'The server no longer takes the session; calls wait for a new one');
       this._unauthorized = true;
+    } else if (result instanceof CallUnconfirmed) {
+      const count = (this._unconfirmed.get(entry.key) ?? 0) + 1;
+      if (count >= MAX_UNCONFIRMED) {
+        reportError(result, `A call could not be logged (${count} times); it was dropped`);
+        this._settle(entry, null);
+      } else {
+        this._unconfirmed.set(entry.key, count);
+        this._retryLater(result);
+      }
     } else {
-      const wait = this._backOffMs;
-      reportError(result, `A call could not be logged; trying again in ${wait} ms`);
-      this._backOffMs = Math.min(wait * 2, MAX_BACK_OFF_MS);
-      this._retry = setTimeout(() => {
-        this._retry = null;
-        this._pump();
-      }, wait);
+      this._retryLater(result);
     }
     this._pump();
   }
 
-  private _remove(entry: OutboxEntry): void {
+  /** The call leaves the outbox; the server answered, so the next call need not wait for it. */
+  private _settle(entry: OutboxEntry, id: bigint | null): void {
+    this._backOffMs = FIRST_BACK_OFF_MS;
+    this._unconfirmed.delete(entry.key);
     const at = this._entries.indexOf(entry);
     if (at >= 0) this._entries.splice(at, 1);
+    this.onSettled(entry.key, id);
+  }
+
+  private _retryLater(failure: unknown): void {
+    const wait = this._backOffMs;
+    reportError(failure, `A call could not be logged; trying again in ${wait} ms`);
+    this._backOffMs = Math.min(wait * 2, MAX_BACK_OFF_MS);
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._pump();
+    }, wait);
   }
 }

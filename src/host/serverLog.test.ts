@@ -3,7 +3,7 @@ import '../hostTransport.web';
 import { jsonObject } from '../json';
 import { Native, type CallEvent } from '../native';
 import { headerValues, json, LoopbackServer } from '../testing/loopback';
-import { CallRefused, logCall, newCallKey, SessionRefused } from './serverLog';
+import { CallRefused, CallUnconfirmed, logCall, newCallKey, SessionRefused } from './serverLog';
 
 let server: LoopbackServer;
 
@@ -37,26 +37,30 @@ describe('logCall', () => {
     ).toEqual([['Bearer tok-1'], ['application/json; charset=utf-8'], ['k-1']]);
   });
 
+  // Stored or not, an unconfirmed call may be sent again a few times: the key makes a repeat known.
   it.each<[number, string, new (message: string) => Error]>([
     [401, '{"message":"Signed out"}', SessionRefused],
     [403, '{}', CallRefused],
     [422, '{"message":"number is too long"}', CallRefused],
+    [201, '{"id":41.0}', CallUnconfirmed],
+    [201, '{"id":"41"}', CallUnconfirmed],
+    [200, '{"ok":true}', CallUnconfirmed],
+    [200, '[41]', CallUnconfirmed],
+    [201, 'not json', CallUnconfirmed],
+    [202, '{"id":41}', CallUnconfirmed],
+    [204, '', CallUnconfirmed],
+    [302, '{}', CallUnconfirmed],
   ])('fails on an answer %d %s as %p', async (status, body, kind) => {
     server.always(json(status, body));
     await expect(logCall({ base: server.origin, token: 't' }, call)).rejects.toThrow(kind);
   });
 
-  // Stored or not, each of these may be sent again: the key makes a repeat known.
+  // The server is away: the call waits for it, however long.
   it.each([
     [500, '{}'],
     [503, '{}'],
     [429, '{}'],
     [408, '{}'],
-    [302, '{}'],
-    [204, ''],
-    [201, '{"id":41.0}'],
-    [200, '[41]'],
-    [201, 'not json'],
   ])('fails on an answer %d %s as a failure to try again', async (status, body) => {
     server.always(json(status, body));
     const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
@@ -65,6 +69,7 @@ describe('logCall', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(CallRefused);
     expect(failure).not.toBeInstanceOf(SessionRefused);
+    expect(failure).not.toBeInstanceOf(CallUnconfirmed);
   });
 
   it('makes keys that differ, in the UUID form', () => {

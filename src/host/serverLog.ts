@@ -33,6 +33,18 @@ export class CallRefused extends Error {
   }
 }
 
+/**
+ * The server answered, but not that it has the call under an id (a success without an integer
+ * "id", a redirect, a status of no known meaning). Sending again is safe (the key makes a repeat
+ * known), but the same answer may come every time: the call is tried a few times only.
+ */
+export class CallUnconfirmed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CallUnconfirmed';
+  }
+}
+
 /** The server no longer takes the session's token: calls wait for the next session. */
 export class SessionRefused extends Error {
   constructor(message: string) {
@@ -59,8 +71,9 @@ const fetchPost: HttpPost = (url, init) => fetch(url, init);
 /**
  * POST {base}/api/phone/calls with the bearer token and the call's key as Idempotency-Key;
  * resolves with the server's id of the call (answered 200 or 201). A 4xx that sending again
- * cannot mend fails with CallRefused, a 401 with SessionRefused; anything else (no network, the
- * server down, 408, 429, a 5xx, a redirect) with another error, to be tried again.
+ * cannot mend fails with CallRefused, a 401 with SessionRefused, an answer that does not confirm
+ * the call (no integer "id", a redirect) with CallUnconfirmed; the server being away (no network,
+ * 408, 429, a 5xx) with another error, to be tried again.
  */
 export async function logCall(
   session: HostSession,
@@ -91,15 +104,16 @@ export async function logCall(
   const message = `The server did not log the call (HTTP ${status})`;
   if (status === 200 || status === 201) {
     const id = idOf(text);
-    // Stored or not, sending it again is safe: the key makes a repeat known.
-    if (id === null) throw new Error(`The server's answer ${status} has no integer "id"`);
+    if (id === null) throw new CallUnconfirmed(`The server's answer ${status} has no integer "id"`);
     return id;
   }
   if (status === 401) throw new SessionRefused(message);
-  if (status === 408 || status === 429 || status >= 500) throw new Error(message);
+  if (status === 408 || status === 429 || (status >= 500 && status <= 599)) {
+    throw new Error(message);
+  }
   if (status >= 400 && status <= 499) throw new CallRefused(message);
-  // A redirect or another success: the call may not be stored; trying again is safe (same key).
-  throw new Error(message);
+  // A redirect or another success: the call may or may not be stored.
+  throw new CallUnconfirmed(message);
 }
 
 function idOf(text: string): bigint | null {

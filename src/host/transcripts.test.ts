@@ -26,8 +26,12 @@ class TranscriptError extends Error {}
 
 // ---- the fake CRM behind whatever base the session names ----
 
-type CrmMode = 'up' | 'down' | 'unauthorized' | 'refusing';
-const CRM_MODES: readonly CrmMode[] = ['up', 'down', 'unauthorized', 'refusing'];
+type CrmMode = 'up' | 'down' | 'unauthorized' | 'refusing' | 'idless';
+const CRM_MODES: readonly CrmMode[] = ['up', 'down', 'unauthorized', 'refusing', 'idless'];
+
+type CrmAnswer = Awaited<ReturnType<HttpPost>>;
+
+const answer = (status: number, body: string): CrmAnswer => ({ status, text: async () => body });
 
 class FakeCrm {
   mode: CrmMode = 'up';
@@ -36,7 +40,13 @@ class FakeCrm {
 
   readonly post: HttpPost = async (url, init) => {
     if (this.mode === 'down') throw new TypeError('fetch failed: connection refused');
-    const answer = (status: number, body: string) => ({ status, text: async () => body });
+    const stored = this._store(url, init);
+    // Stored as when up, but the answer does not say under which id.
+    if (this.mode === 'idless' && stored.status < 300) return answer(stored.status, '{"ok":true}');
+    return stored;
+  };
+
+  private _store(url: string, init: Parameters<HttpPost>[1]): CrmAnswer {
     if (this.mode === 'unauthorized') return answer(401, '{"message":"Signed out"}');
     if (this.mode === 'refusing') return answer(422, '{"message":"The call is not valid"}');
     const auth = init.headers['Authorization'] ?? '';
@@ -63,7 +73,7 @@ class FakeCrm {
       ]),
     );
     return answer(201, `{"id":${id}}`);
-  };
+  }
 }
 
 // ---- reading steps strictly ----

@@ -10,8 +10,15 @@ import java.util.concurrent.Executor
 sealed class LogResult {
     data class Logged(val id: JsonValue.Integer) : LogResult()
 
-    /** Worth trying again later: no network, a server error, an answer that could not be read. */
+    /** The server is away for now (no network, a 5xx, 408, 429): worth trying again, as often as it takes. */
     data class Retry(val reason: String) : LogResult()
+
+    /**
+     * The server answered, but not that it has the call under an id (a success without an integer
+     * "id", a redirect, a status of no known meaning). A repeat is safe (same key), but the same
+     * answer may come every time: tried a few times only.
+     */
+    data class Unconfirmed(val reason: String) : LogResult()
 
     /** The token is no longer good; only a new session helps. */
     object Unauthorized : LogResult()
@@ -78,12 +85,12 @@ class HttpCallLog(
 
     private fun resultOf(status: Int, text: String?): LogResult = when {
         status == 200 || status == 201 -> idOf(text)?.let { LogResult.Logged(it) }
-            ?: LogResult.Retry("the server's answer $status has no integer \"id\"")
+            ?: LogResult.Unconfirmed("the server's answer $status has no integer \"id\"")
         status == 401 -> LogResult.Unauthorized
-        status == 408 || status == 429 || status >= 500 -> LogResult.Retry("the server answered $status")
+        status == 408 || status == 429 || status in 500..599 -> LogResult.Retry("the server answered $status")
         status in 400..499 -> LogResult.Refused(status, messageOf(text))
-        // A redirect or another success: the call may not be stored; trying again is safe (same key).
-        else -> LogResult.Retry("unexpected answer $status")
+        // A redirect or another success: the call may or may not be stored.
+        else -> LogResult.Unconfirmed("unexpected answer $status")
     }
 
     private fun parsed(text: String?): JsonValue.Object? = try {

@@ -65,26 +65,35 @@ val loggingTests = listOf(
     },
     case("logging: the answer table of the CRM") {
         val http = HttpCallLog(inline, timeoutMs = 2_000)
+        // Retry and Unconfirmed by their kind only: their reasons are for people.
+        val retry = LogResult.Retry("")
+        val unconfirmed = LogResult.Unconfirmed("")
         val cases = listOf(
             201 to """{"id":5}""" to LogResult.Logged(JsonValue.Integer(5)),
             200 to """{"id":5,"x":1}""" to LogResult.Logged(JsonValue.Integer(5)),
-            201 to """{"id":5.0}""" to null,
-            200 to "not json" to null,
-            204 to "" to null,
-            302 to "" to null,
+            201 to """{"id":5.0}""" to unconfirmed,
+            201 to """{"id":"5"}""" to unconfirmed,
+            200 to """{"ok":true}""" to unconfirmed,
+            200 to "not json" to unconfirmed,
+            202 to """{"id":5}""" to unconfirmed,
+            204 to "" to unconfirmed,
+            302 to "" to unconfirmed,
             401 to """{"message":"no"}""" to LogResult.Unauthorized,
             404 to """{"message":"Not found."}""" to LogResult.Refused(404, "Not found."),
             422 to "" to LogResult.Refused(422, null),
-            408 to "" to null,
-            429 to "" to null,
-            500 to "" to null,
-            503 to "" to null,
+            408 to "" to retry,
+            429 to "" to retry,
+            500 to "" to retry,
+            503 to "" to retry,
         )
         for ((answer, want) in cases) {
             val (status, body) = answer
             answering(status, body) { base ->
                 val got = http.post(Session(base, "t"), entry)
-                if (want == null) assertTrue(got is LogResult.Retry, "$status $body gave $got") else assertEquals(want, got, "$status $body")
+                when (want) {
+                    is LogResult.Retry, is LogResult.Unconfirmed -> assertEquals(want::class, got::class, "$status $body gave $got")
+                    else -> assertEquals(want, got, "$status $body")
+                }
             }
         }
         val closedPort = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
@@ -143,6 +152,41 @@ val loggingTests = listOf(
             rig.missedCall("+2")
             assertEquals(seen + 1, rig.crm.requests.size)
         }
+    },
+    case("logging: a call never confirmed is given up after three answers, and the calls behind it go on") {
+        // Every attempt's answer in turn, for whichever call is first in the outbox.
+        val loop = FakeLoop()
+        val reports = mutableListOf<String>()
+        val sent = mutableListOf<String>()
+        val answers = ArrayDeque<LogResult>()
+        val api = object : CallLogApi {
+            override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
+                sent.add(entry.key)
+                done(answers.removeFirst())
+            }
+        }
+        val store = MemoryOutboxStore()
+        val logging = CallLogging(loop, Outbox(store) {}, api, { Session("https://crm.example", "t") }) { reports.add(it) }
+        val settled = mutableListOf<Pair<String, JsonValue>>()
+        logging.onSettled = { key, id -> settled.add(key to id) }
+        val noId = LogResult.Unconfirmed("no id")
+        val away = LogResult.Retry("no network")
+        // a: two unconfirmed answers with the server away between them (which does not count), a third.
+        answers.addAll(listOf(noId, away, away, noId, noId, away, LogResult.Logged(JsonValue.Integer(7))))
+        logging.add(OutboxEntry("a", "https://crm.example", "+1", "+1", false))
+        loop.settle()
+        logging.add(OutboxEntry("b", "https://crm.example", "+2", "+2", false))
+        // Adding b tried a again at once; then the back-off waits 2, 4 and 8 s.
+        loop.advance(2_000 + 4_000 + 8_000 - 1)
+        assertEquals(listOf("a", "a", "a", "a"), sent, "b waits behind a while a may still be logged")
+        loop.advance(1)
+        assertEquals(listOf("a", "a", "a", "a", "a", "b"), sent, "a given up, b tried at once")
+        assertEquals(listOf<Pair<String, JsonValue>>("a" to JsonValue.Null), settled)
+        assertTrue(reports.any { "dropped" in it })
+        // The server answered, so the back-off starts afresh: b waits 1 s after its failure, not 16.
+        loop.advance(1_000)
+        assertEquals(listOf("a" to JsonValue.Null, "b" to JsonValue.Integer(7)), settled)
+        assertTrue(store.text!!.contains("\"calls\":[]"))
     },
     case("logging: an event waits at most 3 s for the id; the call is still logged once later") {
         val loop = FakeLoop()

@@ -166,8 +166,11 @@ class RecordingLink : AppLink {
 class FakeCrm : AutoCloseable {
     data class Stored(val id: Long, val token: String, val body: JsonValue.Object)
 
-    /** LOST stores the call and then drops the connection, as if the answer were lost on the way. */
-    enum class Mode { UP, DOWN, UNAUTHORIZED, REFUSING, LOST }
+    /**
+     * LOST stores the call and then drops the connection, as if the answer were lost on the way;
+     * IDLESS stores it as UP does but answers without its id.
+     */
+    enum class Mode { UP, DOWN, UNAUTHORIZED, REFUSING, LOST, IDLESS }
 
     @Volatile var mode = Mode.UP
     val stored = mutableListOf<Stored>()
@@ -203,6 +206,8 @@ class FakeCrm : AutoCloseable {
                     Mode.UNAUTHORIZED -> 401 to """{"message":"Sign in again."}"""
                     Mode.REFUSING -> 422 to """{"message":"The number is too long."}"""
                     Mode.UP -> store(headers.getFirst("Authorization"), headers.getFirst("Idempotency-Key"), body)
+                    Mode.IDLESS -> store(headers.getFirst("Authorization"), headers.getFirst("Idempotency-Key"), body)
+                        .let { (status, answer) -> if (status < 300) status to """{"ok":true}""" else status to answer }
                 }
                 val bytes = answer.toByteArray(Charsets.UTF_8)
                 exchange.responseHeaders.add("Content-Type", "application/json")
