@@ -22,6 +22,7 @@ describe("Paper's own icons", () => {
     ['menu-down', 'arrow-drop-down'],
     ['pencil-outline', 'edit'],
     ['no-such-icon', null],
+    ['constructor', null],
   ])('%s is drawn as %s', (paper, material) => {
     expect(materialForPaper(paper)).toBe(material);
   });

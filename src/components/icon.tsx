@@ -37,7 +37,8 @@ export const MATERIAL_FOR_PAPER: Readonly<Record<string, MaterialIconName>> = {
 /** The Material icon drawn for a name Paper asks for, or null when Material icons have none. */
 export function materialForPaper(name: string): MaterialIconName | null {
   const material = MATERIAL_FOR_PAPER[name] ?? name;
-  return Object.hasOwn(MaterialIcons.glyphMap, material) ? (material as MaterialIconName) : null;
+  const known = Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, material);
+  return known ? (material as MaterialIconName) : null;
 }
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
