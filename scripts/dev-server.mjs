@@ -1,7 +1,9 @@
 // The dev CRM server as the scripts run it: on its own port and data folder, stopped for good.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { constants } from 'node:os';
+import { join } from 'node:path';
 
 function answers(port) {
   return new Promise((resolve) => {
@@ -28,6 +30,14 @@ function cannotListen(port) {
  */
 export async function portInUse(port) {
   return (await answers(port)) || (await cannotListen(port));
+}
+
+function builtPage(staticDir) {
+  try {
+    return readFileSync(join(staticDir, 'index.html'), 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -73,11 +83,21 @@ export function startDevServer({ port, data, staticDir, env = process.env, outpu
     pid: server.pid,
     /** Settles with the exit code once the server has stopped, for whatever reason. */
     exited: done,
+    get stopped() {
+      return exited;
+    },
+    /**
+     * Settles once the server answers with the page it was given. Each try is bounded (whatever
+     * else holds the port may accept and never answer), and another server's page does not count.
+     */
     async ready() {
+      const page = builtPage(staticDir);
       for (let i = 0; i < 120; i++) {
         if (exited) throw new Error('The dev server stopped before it answered');
         try {
-          if ((await fetch(`${address}/`)).ok) return;
+          const answer = await fetch(`${address}/`, { signal: AbortSignal.timeout(2000) });
+          const text = await answer.text();
+          if (answer.ok && (page === null || text === page) && !exited) return;
         } catch {
           // not listening yet
         }

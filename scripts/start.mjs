@@ -71,6 +71,11 @@ setInterval(() => {
   if (process.ppid !== parent || !watched.every(alive)) void stopAll({ signal: 'SIGHUP' });
 }, 500).unref();
 
+function portAdvice() {
+  const other = Number(port) === 65535 ? 8788 : Number(port) + 1;
+  return `stop what listens there, or start on another port, e.g. PORT=${other} npm start`;
+}
+
 function fail(message) {
   process.stderr.write(`${message}\n`);
   void stopAll({ code: 1 });
@@ -83,9 +88,7 @@ async function main() {
   }
   // Before the build, which takes a while: a busy port would only show once it is done.
   if (await portInUse(port)) {
-    fail(
-      `Port ${port} is taken: stop what listens there, or start on another port, e.g. PORT=${Number(port) === 65535 ? 8788 : Number(port) + 1} npm start`,
-    );
+    fail(`Port ${port} is taken: ${portAdvice()}`);
     return;
   }
 
@@ -108,7 +111,9 @@ async function main() {
   try {
     await server.ready();
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    const taken = server.stopped && (await portInUse(port));
+    if (taken) fail(`Port ${port} was taken while the web preview was built: ${portAdvice()}`);
+    else fail(error instanceof Error ? error.message : String(error));
     return;
   }
 

@@ -2,7 +2,7 @@
 // the start script stops everything the start began, leaving the port free.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -90,6 +90,18 @@ function cleanUp(start: Run, data: string): void {
   if (start.child.exitCode === null && start.child.signalCode === null) start.child.kill();
 }
 
+/** Something else listening on the port, which takes connections and never answers. */
+async function holdPort(): Promise<() => Promise<void>> {
+  const holder = createServer();
+  const held = new Set<Socket>();
+  holder.on('connection', (socket) => held.add(socket));
+  await new Promise<void>((r) => holder.listen(PORT, 'localhost', r));
+  return () => {
+    for (const socket of held) socket.destroy();
+    return new Promise((r) => holder.close(() => r()));
+  };
+}
+
 function portIsFree(): Promise<boolean> {
   return new Promise((done) => {
     const probe = createServer();
@@ -99,8 +111,7 @@ function portIsFree(): Promise<boolean> {
 }
 
 test('a busy port is named, with PORT=, before anything is built', async () => {
-  const holder = createServer();
-  await new Promise<void>((r) => holder.listen(PORT, 'localhost', r));
+  const release = await holdPort();
   try {
     const start = run(process.execPath, ['scripts/start.mjs'], join(work, 'busy'));
     expect(await start.ended).toEqual({ code: 1, signal: null });
@@ -108,10 +119,26 @@ test('a busy port is named, with PORT=, before anything is built', async () => {
     expect(start.output()).toContain(`PORT=${PORT + 1} npm start`);
     expect(start.output()).not.toContain('Building');
   } finally {
-    await new Promise((r) => holder.close(r));
+    await release();
   }
   expect(existsSync(join(work, 'busy'))).toBe(false);
 }, 20_000);
+
+test('a port taken during the build is named, and no address is offered', async () => {
+  const start = run(process.execPath, ['scripts/start.mjs'], join(work, 'taken-later'));
+  let release = async () => {};
+  try {
+    await waitFor(() => start.output().includes('Building the web preview'), 'the build', 20_000);
+    release = await holdPort();
+    expect(await start.ended).toEqual({ code: 1, signal: null });
+    expect(start.output()).toContain(`Port ${PORT} was taken while the web preview was built`);
+    expect(start.output()).toContain(`PORT=${PORT + 1} npm start`);
+    expect(start.output()).not.toContain('the web preview with the simulated phone');
+  } finally {
+    await release();
+    cleanUp(start, join(work, 'taken-later'));
+  }
+}, 150_000);
 
 test('a failed build shows its whole log and starts no server', async () => {
   const data = join(work, 'failed-build');
