@@ -14,13 +14,24 @@ interface Area {
   top: number;
   width: number;
   height: number;
+  /** The frame's rounded inner corners, which the screen is cut to. */
+  borderRadius: number;
 }
 
 function phoneScreen(window: { width: number; height: number }): Area {
   const screen = typeof document === 'undefined' ? null : document.querySelector(PHONE_SCREEN);
-  if (screen === null) return { left: 0, top: 0, ...window };
+  if (screen === null) return { left: 0, top: 0, ...window, borderRadius: 0 };
   const { left, top, width, height } = screen.getBoundingClientRect();
-  return { left, top, width, height };
+  const frame = screen.parentElement === null ? null : getComputedStyle(screen.parentElement);
+  const corner =
+    frame === null ? 0 : parseFloat(frame.borderTopLeftRadius) - parseFloat(frame.borderTopWidth);
+  return {
+    left,
+    top,
+    width,
+    height,
+    borderRadius: Number.isFinite(corner) ? Math.max(0, corner) : 0,
+  };
 }
 
 export function DatePickerModal({
