@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
-  authenticatorCode,
+  unusedAuthenticatorCode,
   DEMO_2FA_EMAIL,
   openApp,
   password,
@@ -58,7 +58,7 @@ test('signs in with a second factor, shows the handset linked, signs out and bac
   await expect(page.getByTestId('login-submit')).toHaveText('Sign in');
   expect(tokensOf(DEMO_2FA_EMAIL)).toHaveLength(earlier);
 
-  await page.getByTestId('login-code').fill(authenticatorCode());
+  await page.getByTestId('login-code').fill(await unusedAuthenticatorCode());
   await page.getByTestId('login-submit').click();
   const card = page.getByTestId('status-card');
   await expect(card).toContainText('Linked to KivaroCRM');
