@@ -8,7 +8,7 @@ import { SimulatedHost } from './host/simulator';
 import { jsonObject, member, type JsonObject } from './json';
 import { KivaroPhone, restoreSession } from './main';
 import { Native } from './native';
-import { darkTheme, lightTheme } from './theme';
+import { themeOf } from './theme';
 
 // The host the app finds at start-up, as the platform's would be; each test puts its own there.
 const mockPlatformHost: { transport: HostTransport | null } = { transport: null };
@@ -110,9 +110,11 @@ describe('themes', () => {
   test('a dark handset gets the dark theme from the first frame, and it follows switches live', async () => {
     mockAppearance.scheme = 'dark';
     const { page } = await start();
-    expect(page).toHaveTextContent(`login ${darkTheme.colors.background}`);
+    expect(page).toHaveTextContent(`login ${themeOf(true).colors.background}`);
     act(() => setHandsetScheme('light'));
-    expect(screen.getByTestId('page')).toHaveTextContent(`login ${lightTheme.colors.background}`);
+    expect(screen.getByTestId('page')).toHaveTextContent(
+      `login ${themeOf(false).colors.background}`,
+    );
   });
 });
 

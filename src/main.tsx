@@ -1,5 +1,5 @@
 // The program's entry and the application root.
-import { NavigationContainer, DarkTheme, DefaultTheme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -7,7 +7,6 @@ import {
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
-import { adaptNavigationTheme } from 'react-native-paper';
 import { Api, DEFAULT_SERVER } from './api';
 import { reportError } from './errorReport';
 import { Native, shareSession } from './native';
@@ -18,18 +17,11 @@ import { AutoDialScreen } from './screens/autodial';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { NotesScreen } from './screens/notes';
-import { darkTheme, lightTheme } from './theme';
+import { navigationThemeOf } from './theme';
 
 export const APP_TITLE = 'KivaroCRM Phone';
 
 const Stack = createNativeStackNavigator<RouteParams>();
-
-const navigationThemes = adaptNavigationTheme({
-  reactNavigationLight: DefaultTheme,
-  reactNavigationDark: DarkTheme,
-  materialLight: lightTheme,
-  materialDark: darkTheme,
-});
 
 function LoginPage({ navigation }: NativeStackScreenProps<RouteParams, 'Login'>) {
   return <LoginScreen pages={pagesOf(navigation)} />;
@@ -59,8 +51,7 @@ function NotesPage({ navigation, route }: NativeStackScreenProps<RouteParams, 'N
 export function KivaroPhone() {
   // The first page is chosen once, from the token as it is when the root is first drawn.
   const [firstPage] = useState<'Home' | 'Login'>(() => (Api.signedIn ? 'Home' : 'Login'));
-  const dark = useColorScheme() === 'dark';
-  const navTheme = dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme;
+  const navTheme = navigationThemeOf(useColorScheme() === 'dark');
   return (
     <AppProviders>
       <NavigationContainer

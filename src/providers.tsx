@@ -6,14 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PAPER_SETTINGS } from './components/icon';
-import { darkTheme, lightTheme } from './theme';
+import { themeOf } from './theme';
 
 // The only supported locale: the date picker's texts are English whatever the handset's language.
 registerTranslation('en', en);
 export const LOCALE = 'en';
 
 export function useAppTheme() {
-  return useColorScheme() === 'dark' ? darkTheme : lightTheme;
+  return themeOf(useColorScheme() === 'dark');
 }
 
 export function AppProviders({ children }: { children: ReactNode }) {

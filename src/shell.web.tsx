@@ -1,12 +1,13 @@
 // The web preview: the app in a phone-sized frame, with the simulated phone host's panel beside it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, UIManager, View, useWindowDimensions } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
+import { reportError } from './errorReport';
 import { refreshHome } from './homeRefresh';
 // The web variant of the host transport creates the simulated host and publishes it.
 import './hostTransport';
 import { PAPER_SETTINGS } from './components/icon';
-import { SimulatorPanel } from './host/panel';
+import type { SimulatorPanel } from './host/panel';
 import type { SimulatedHost } from './host/simulator';
 import { useAppTheme } from './providers';
 
@@ -107,10 +108,35 @@ function useAfterFirstPage(screen: { readonly current: unknown }): boolean {
   return after;
 }
 
+type PanelCode = { readonly Panel: typeof SimulatorPanel } | 'failed' | null;
+
+/**
+ * The panel's code, fetched once `wanted`: the web build ships it in a file of its own, so the
+ * first page neither downloads nor runs it.
+ */
+function usePanelCode(wanted: boolean): PanelCode {
+  const [code, setCode] = useState<PanelCode>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    import('./host/panel').then(
+      ({ SimulatorPanel: Panel }) => live && setCode({ Panel }),
+      (failure: unknown) => {
+        reportError(failure, 'while loading the simulated phone panel');
+        if (live) setCode('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return code;
+}
+
 export function Shell({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
   const screen = useRef<View>(null);
-  const panelShown = useAfterFirstPage(screen);
+  const panel = usePanelCode(useAfterFirstPage(screen));
   const { width, height } = useWindowDimensions();
   const phoneHeight = Math.max(560, Math.min(PHONE_HEIGHT, height - 32));
   const sideBySide = width >= SIDE_BY_SIDE_FROM;
@@ -141,13 +167,19 @@ export function Shell({ children }: { children: ReactNode }) {
           sideBySide ? { height: phoneHeight } : null,
         ]}
       >
-        {panelShown ? (
+        {panel === null ? null : (
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-            <ScrollView>
-              <SimulatorPanel host={simulatedHost()} refresh={refreshHome} />
-            </ScrollView>
+            {panel === 'failed' ? (
+              <Text style={styles.failed}>
+                The simulated phone could not be loaded. Reload the page to try again.
+              </Text>
+            ) : (
+              <ScrollView>
+                <panel.Panel host={simulatedHost()} refresh={refreshHome} />
+              </ScrollView>
+            )}
           </PaperProvider>
-        ) : null}
+        )}
       </View>
     </ScrollView>
   );
@@ -167,4 +199,5 @@ const styles = StyleSheet.create({
   },
   screen: { flex: 1 },
   panel: { width: 380, maxWidth: '100%', borderWidth: 1, borderRadius: 16, overflow: 'hidden' },
+  failed: { padding: 16 },
 });

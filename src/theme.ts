@@ -1,6 +1,12 @@
 // Material Design 3 light and dark themes from the brand seed colour (tonal-spot schemes).
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  MD3DarkTheme,
+  MD3LightTheme,
+  adaptNavigationTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 
 export const SEED_COLOR = 0xff0e7490;
 
@@ -63,5 +69,29 @@ function themeFor(isDark: boolean): MD3Theme {
   };
 }
 
-export const lightTheme: MD3Theme = themeFor(false);
-export const darkTheme: MD3Theme = themeFor(true);
+// Each scheme is worked out the first time it is asked for: a scheme's colours take a while to
+// compute, and a start in one mode never needs the other's.
+const made: { light?: MD3Theme; dark?: MD3Theme } = {};
+// The page stack's fonts are its own: only its colours follow the scheme.
+type NavigationColours = Omit<Theme, 'fonts'>;
+const madeForNavigation: { light?: NavigationColours; dark?: NavigationColours } = {};
+
+/** The app's theme for the handset's dark or light mode. */
+export function themeOf(isDark: boolean): MD3Theme {
+  if (isDark) return (made.dark ??= themeFor(true));
+  return (made.light ??= themeFor(false));
+}
+
+/** The page stack's theme in the same colours. */
+export function navigationThemeOf(isDark: boolean): NavigationColours {
+  if (isDark) {
+    return (madeForNavigation.dark ??= adaptNavigationTheme({
+      reactNavigationDark: DarkTheme,
+      materialDark: themeOf(true),
+    }).DarkTheme);
+  }
+  return (madeForNavigation.light ??= adaptNavigationTheme({
+    reactNavigationLight: DefaultTheme,
+    materialLight: themeOf(false),
+  }).LightTheme);
+}

@@ -23,8 +23,10 @@ import {
   silent,
   type Responder,
 } from '../testing/loopback';
-import { lightTheme } from '../theme';
+import { themeOf } from '../theme';
 import { HomeScreen, _HomeScreenState } from './home';
+
+const lightTheme = themeOf(false);
 
 const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
 const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';

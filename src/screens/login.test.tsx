@@ -6,10 +6,12 @@ import { decodeJson, isJsonObject, member, type JsonObject } from '../json';
 import { Native } from '../native';
 import { AppProviders } from '../providers';
 import { Gate, json, LoopbackServer, reply, type RecordedRequest } from '../testing/loopback';
-import { lightTheme } from '../theme';
+import { themeOf } from '../theme';
 import { LoginScreen } from './login';
 import { _LoginScreenState, CODE_NEEDED, UNENCRYPTED, UNREACHABLE } from './loginState';
 import { recordingPages } from '../testing/pages';
+
+const lightTheme = themeOf(false);
 
 // The platform's rule for unencrypted addresses, switchable per test (Android's is its own file).
 const mockCleartext = { refused: (_address: string): boolean => false };
