@@ -50,16 +50,33 @@ function filesUnder(dir, end) {
   return found;
 }
 
-/** The web build's JavaScript, raw and gzipped at level 9, and the fonts it ships. */
+/** A file's size raw and gzipped at level 9. */
+function measured(file) {
+  const content = readFileSync(file);
+  return { raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+}
+
+/** The scripts the page itself names, which load before the app's first page can be drawn. */
+function startScripts(outDir) {
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(outDir, m[1]));
+}
+
+/**
+ * The web build's JavaScript, raw and gzipped at level 9: all of it, and what the page loads at
+ * the start (files split off for later, fetched only when asked for, are in the first figure
+ * alone). And the fonts it ships.
+ */
 export function webSizes(outDir) {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of filesUnder(join(outDir, '_expo', 'static', 'js'), '.js')) {
-    const content = readFileSync(file);
-    raw += content.length;
-    gzip += gzipSync(content, { level: 9 }).length;
-  }
-  return { raw, gzip, fonts: filesUnder(outDir, '.ttf').length };
+  const sum = (files) =>
+    files.map(measured).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), {
+      raw: 0,
+      gzip: 0,
+    });
+  const all = sum(filesUnder(join(outDir, '_expo', 'static', 'js'), '.js'));
+  const start = startScripts(outDir);
+  if (start.length === 0) throw new Error(`The page in ${outDir} names no script`);
+  return { ...all, start: sum(start), fonts: filesUnder(outDir, '.ttf').length };
 }
 
 /** The Android build's Hermes bytecode bundle. */

@@ -111,8 +111,10 @@ function sizes() {
     table(
       ['figure', 'app', 'floor', 'app/floor'],
       [
-        row('web JavaScript, raw', a.raw, f.raw),
-        row('web JavaScript, gzip -9', a.gzip, f.gzip),
+        row('web JavaScript loaded at the start, raw', a.start.raw, f.start.raw),
+        row('web JavaScript loaded at the start, gzip -9', a.start.gzip, f.start.gzip),
+        row('web JavaScript in all, raw', a.raw, f.raw),
+        row('web JavaScript in all, gzip -9', a.gzip, f.gzip),
         row('web fonts shipped', a.fonts, f.fonts, String),
         row('Android Hermes bundle', hermes.app, hermes.floor),
       ],
