@@ -791,4 +791,41 @@ describe('within the app', () => {
     await open();
     expect(await screen.findByTestId('notes-title')).toHaveTextContent('Call notes');
   });
+
+  test('calls that end while the auto-dial page covers it are drawn when it is back on top', async () => {
+    render(<KivaroPhone />);
+    await screen.findByTestId('home-list');
+    await act(() => lastBoot());
+    fireEvent.press(screen.getByTestId('auto-dial'));
+    await screen.findByTestId('autodial-back');
+    const linesBefore = listLines();
+    emit(
+      jsonObject([
+        ['id', 1n],
+        ['answered', true],
+        ['who', 'Ada'],
+        ['number', '+1 555 0101'],
+      ]),
+    );
+    emit(
+      jsonObject([
+        ['id', 2n],
+        ['answered', false],
+        ['who', 'Bob'],
+        ['number', '+1 555 0102'],
+      ]),
+    );
+    // Covered, the list is not drawn again for each call.
+    expect(listLines()).toBe(linesBefore);
+    fireEvent.press(screen.getByTestId('autodial-back'));
+    await waitFor(() => expect(screen.getByTestId('call-1')).toHaveTextContent(/Ada/));
+    expect(screen.getByTestId('call-0')).toHaveTextContent(/Bob/);
+    expect(screen.queryByTestId('call-2')).toBeNull();
+  });
 });
+
+/** The call rows and the empty-list line as the home page last drew them. */
+function listLines(): number {
+  return screen.queryAllByTestId(/^(call-\d+|calls-empty)$/, { includeHiddenElements: true })
+    .length;
+}

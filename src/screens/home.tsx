@@ -1,5 +1,7 @@
 // The home page: whether the handset is linked, what it still needs, the calls since it opened.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import { memo, useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -58,12 +60,53 @@ function permissionTexts(list: StringList): string[] {
   return texts;
 }
 
-function StatusCard({ state }: { state: _HomeScreenState }) {
+/**
+ * Whether the page is the one shown. A page pushed over it keeps it mounted, and what it would
+ * redraw there cannot be seen: its redraws wait until it is shown again. Outside a navigator it is
+ * always shown.
+ */
+function useShown(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (navigation === undefined) return;
+    setShown(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => setShown(true));
+    const offBlur = navigation.addListener('blur', () => setShown(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return shown;
+}
+
+/** Each listed event's own key, so that a call inserted at the top leaves the rows below alone. */
+const callKeys = new WeakMap<CallEvent, number>();
+let lastCallKey = 0;
+
+function callKey(call: CallEvent): number {
+  let key = callKeys.get(call);
+  if (key === undefined) {
+    key = ++lastCallKey;
+    callKeys.set(call, key);
+  }
+  return key;
+}
+
+const StatusCard = memo(function StatusCard({
+  linked,
+  name,
+  company,
+}: {
+  linked: boolean;
+  name: string;
+  company: string;
+}) {
   const { colors } = useTheme();
-  const linked = state.linked;
   const lines: string[] = [];
-  if (state.name !== '') lines.push(state.name);
-  if (state.company !== '') lines.push(state.company);
+  if (name !== '') lines.push(name);
+  if (company !== '') lines.push(company);
   lines.push(
     linked
       ? 'Calls are logged. Call buttons in KivaroCRM ring here.'
@@ -98,9 +141,9 @@ function StatusCard({ state }: { state: _HomeScreenState }) {
       />
     </Card>
   );
-}
+});
 
-function CallItem({
+const CallItem = memo(function CallItem({
   call,
   index,
   onOpen,
@@ -129,14 +172,25 @@ function CallItem({
       onPress={() => onOpen(call)}
     />
   );
-}
+});
 
 export function HomeScreen({ pages }: { pages: Pages }) {
   const state = useScreenState(() => new _HomeScreenState(pages));
+  return <HomeView state={state} shown={useShown()} />;
+}
+
+// The state has changed whenever the page redraws; while covered the drawing waits (useShown).
+const HomeView = memo(HomeContent, (_before, next) => !next.shown);
+
+function HomeContent({ state }: { state: _HomeScreenState; shown: boolean }) {
   const { colors } = useTheme();
   const linked = state.linked;
   const permissions = permissionTexts(state.missingPermissions);
   const allow = () => quietly(state._allow());
+  const openCall = useCallback(
+    (call: CallEvent) => quietlyNow(() => state._openCall(call)),
+    [state],
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
@@ -166,7 +220,7 @@ export function HomeScreen({ pages }: { pages: Pages }) {
           <RefreshControl refreshing={state.refreshing} onRefresh={() => void state._pull()} />
         }
       >
-        <StatusCard state={state} />
+        <StatusCard linked={linked} name={state.name} company={state.company} />
         {state.error !== null ? (
           <Text testID="home-error" style={[styles.line, { color: colors.error }]}>
             {state.error}
@@ -222,12 +276,7 @@ export function HomeScreen({ pages }: { pages: Pages }) {
           </Text>
         ) : null}
         {state.calls.map((call, i) => (
-          <CallItem
-            key={i}
-            call={call}
-            index={i}
-            onOpen={(c) => quietlyNow(() => state._openCall(c))}
-          />
+          <CallItem key={callKey(call)} call={call} index={i} onOpen={openCall} />
         ))}
       </ScrollView>
     </View>
