@@ -187,7 +187,7 @@ describe('the rest', () => {
 });
 
 describe('drawing', () => {
-  it('draws a burst of changes from the app once, and a press of its own at once', async () => {
+  it('draws a burst of changes from the app at most twice, and a press of its own at once', async () => {
     await settle();
     const before = draws;
     await outside(async () => {
@@ -198,10 +198,10 @@ describe('drawing', () => {
         await host.hangUp(true);
       }
     });
-    expect(draws).toBe(before);
     await until(() => text('panel-log-count').startsWith('10 so far'));
     expect(text('panel-log-0')).toBe('dial {number: +1 555 0104}');
-    expect(draws - before).toBe(1);
+    // Many changes of the host: the first with the next frame, the rest together after it.
+    expect(draws - before).toBeLessThanOrEqual(2);
 
     // Nothing the panel shows changed: nothing is drawn again.
     const settled = draws;

@@ -6,16 +6,34 @@ import { Button, Switch, Text, useTheme } from 'react-native-paper';
 import type { SimulatedHost } from './simulator';
 
 /**
- * How long changes the app makes to the host gather before the panel looks at them. A call of the
- * auto-dialer changes the host several times within a few milliseconds, while its requests are in
- * flight; drawing the panel after each change would put the drawing on that road.
+ * How long changes the app makes to the host gather before the panel looks at them again. A call of
+ * the auto-dialer changes the host several times within a few milliseconds, while its requests are
+ * in flight; drawing the panel after each change would put the drawing on that road. The first
+ * change after a quiet spell is drawn with the next frame, so what a person reads before using a
+ * control is current.
  */
 export const GATHER_MS = 100;
+
+/** Runs `run` with the next frame where there are frames; gives the function that cancels it. */
+function nextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+function after(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
 
 /** The panel's sections watching one host, told of its changes at most once per gathering. */
 class Watchers {
   private readonly _notes = new Set<() => void>();
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelPending: (() => void) | null = null;
+  private _lastFlush = -Infinity;
   private _stop: (() => void) | null = null;
 
   constructor(private readonly _host: SimulatedHost) {}
@@ -35,20 +53,23 @@ class Watchers {
   /** Tells every section now, as after a control of the panel was used. */
   flush(): void {
     this._cancel();
+    this._lastFlush = Date.now();
     for (const note of [...this._notes]) note();
   }
 
   private _gather(): void {
-    this._timer ??= setTimeout(() => {
-      this._timer = null;
+    if (this._cancelPending !== null) return;
+    const flush = () => {
+      this._cancelPending = null;
       this.flush();
-    }, GATHER_MS);
+    };
+    const wait = this._lastFlush + GATHER_MS - Date.now();
+    this._cancelPending = wait > 0 ? after(wait, flush) : nextFrame(flush);
   }
 
   private _cancel(): void {
-    if (this._timer === null) return;
-    clearTimeout(this._timer);
-    this._timer = null;
+    this._cancelPending?.();
+    this._cancelPending = null;
   }
 }
 
