@@ -1,6 +1,6 @@
 // The handset's state: the call monitor, a call in progress, and how dialled calls are answered.
 import { useState } from 'react';
-import { Action, changeNow, Field, Line, Row, Section, Toggle, useHostValue } from './panelKit';
+import { Action, Field, Line, Row, Section, Toggle, useHostChanges } from './panelKit';
 import type { SimulatedHost } from './simulator';
 
 /** Seconds as typed, or null when they are not a number of seconds. */
@@ -57,24 +57,22 @@ function AutoAnswer({ host }: { host: SimulatedHost }) {
 }
 
 export function HandsetSection({ host }: { host: SimulatedHost }) {
-  const [running, busy, current] = useHostValue(
-    host,
-    (h) => [h.running, h.busy, h.currentCall] as const,
-  );
+  useHostChanges(host);
   const [refuse, setRefuse] = useState(false);
+  const current = host.currentCall;
 
   return (
     <Section title="Handset" testID="panel-handset">
       <Toggle
         label="Call monitor running"
-        value={running}
-        onChange={(v) => changeNow(host, () => host.setRunning(v))}
+        value={host.running}
+        onChange={(v) => host.setRunning(v)}
         testID="panel-monitor"
       />
       <Toggle
         label="Busy (a call in progress)"
-        value={busy}
-        onChange={(v) => changeNow(host, () => host.setBusy(v))}
+        value={host.busy}
+        onChange={(v) => host.setBusy(v)}
         testID="panel-busy"
       />
       <Line testID="panel-current-call">
@@ -86,12 +84,12 @@ export function HandsetSection({ host }: { host: SimulatedHost }) {
         <Row>
           <Action
             label="Hang up: answered"
-            onPress={() => changeNow(host, () => host.hangUp(true))}
+            onPress={() => void host.hangUp(true)}
             testID="panel-hang-up-answered"
           />
           <Action
             label="Hang up: not answered"
-            onPress={() => changeNow(host, () => host.hangUp(false))}
+            onPress={() => void host.hangUp(false)}
             testID="panel-hang-up-unanswered"
           />
         </Row>

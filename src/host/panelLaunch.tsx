@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import type { ChannelAnswer } from '../channels';
 import { jsonObject, textOf, type JsonObject } from '../json';
-import { Action, changeNow, Field, Line, Row, Section, useHostValue } from './panelKit';
+import { Action, Field, Line, Row, Section, useHostChanges } from './panelKit';
 import type { SimulatedHost } from './simulator';
 
 /** What the app said to a launch request, for the panel's line. */
@@ -25,12 +25,13 @@ const notesRequest = (id: string): JsonObject =>
   jsonObject([['call_id', /^[0-9]+$/.test(id) ? BigInt(id) : id]]);
 
 export function LaunchSection({ host }: { host: SimulatedHost }) {
+  useHostChanges(host);
   const [number, setNumber] = useState('+1 202 555 0123');
   const [callId, setCallId] = useState('1');
   const [answer, setAnswer] = useState<string | null>(null);
   // Answers can arrive out of order; the line tells the answer to the request sent last.
   const sent = useRef(0);
-  const [pending] = useHostValue(host, (h) => [h.pendingLaunch] as const);
+  const pending = host.pendingLaunch;
 
   const push = (request: JsonObject) => {
     const mine = ++sent.current;
@@ -62,7 +63,7 @@ export function LaunchSection({ host }: { host: SimulatedHost }) {
         />
         <Action
           label="Pending: dial"
-          onPress={() => changeNow(host, () => host.setPendingLaunch(dialRequest(number)))}
+          onPress={() => host.setPendingLaunch(dialRequest(number))}
           testID="panel-pending-dial"
         />
       </Row>
@@ -77,7 +78,7 @@ export function LaunchSection({ host }: { host: SimulatedHost }) {
         />
         <Action
           label="Pending: notes"
-          onPress={() => changeNow(host, () => host.setPendingLaunch(notesRequest(callId)))}
+          onPress={() => host.setPendingLaunch(notesRequest(callId))}
           testID="panel-pending-notes"
         />
       </Row>
@@ -89,7 +90,7 @@ export function LaunchSection({ host }: { host: SimulatedHost }) {
         {pending !== null ? (
           <Action
             label="Clear pending"
-            onPress={() => changeNow(host, () => host.setPendingLaunch(null))}
+            onPress={() => host.setPendingLaunch(null)}
             testID="panel-pending-clear"
           />
         ) : null}
