@@ -6,6 +6,9 @@ test("the panel's Refresh re-reads the handset as a pull on the home list would"
 }) => {
   await openApp(page);
   await signIn(page, DEMO_EMAIL);
+  // What the app set at sign-in shows in the panel before the user changes it there.
+  await expect(page.getByRole('switch', { name: 'Call monitor running' })).toBeChecked();
+  await expect(page.getByRole('switch', { name: 'CALL_PHONE granted' })).toBeChecked();
 
   // Revoked in the handset's settings: the page learns of it only when it looks again.
   await page.getByRole('switch', { name: 'CALL_PHONE granted' }).uncheck();

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { openDatabase } from '../server/src/db';
-import { seedCallList, type CallListEntry } from '../server/src/seed';
+import { DEMO_2FA_EMAIL, seedCallList, type CallListEntry } from '../server/src/seed';
 
 export { DEMO_2FA_EMAIL, DEMO_EMAIL } from '../server/src/seed';
 
@@ -43,16 +43,27 @@ export function authenticatorCode(): string {
 }
 
 /**
- * A code no earlier sign-in of this run has used: a second sign-in within the same 30 seconds
- * waits for the next code, as the user would.
+ * A code no earlier sign-in has used: a second sign-in within the same 30 seconds waits for the next
+ * code, as the user would. The server's own record of the last accepted step counts too, since a
+ * restarted test worker forgets the codes it handed out.
  */
 export async function unusedAuthenticatorCode(): Promise<string> {
   const totp = accountTotp();
-  while (handedOut.has(totp.generate())) {
-    const nextPeriod = (Math.floor(Date.now() / 30_000) + 1) * 30_000;
+  const step = () => Math.floor(Date.now() / 30_000);
+  while (handedOut.has(totp.generate()) || step() <= lastAcceptedStep()) {
+    const nextPeriod = (step() + 1) * 30_000;
     await new Promise((resolve) => setTimeout(resolve, nextPeriod - Date.now() + 100));
   }
   return authenticatorCode();
+}
+
+function lastAcceptedStep(): number {
+  const row = readDatabase(
+    (db) =>
+      db.prepare('SELECT totp_last_step AS step FROM users WHERE email = ?').get(DEMO_2FA_EMAIL) as
+        { step: number | null } | undefined,
+  );
+  return row?.step ?? -1;
 }
 
 /** A six-digit code that is not the account's code now, nor one period before or after. */

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { member, type JsonObject } from '../json';
@@ -25,6 +26,7 @@ const until = async (check: () => boolean) => {
 let host: SimulatedHost;
 let events: CallEvent[];
 let refresh: jest.Mock<Promise<void>, []>;
+let draws: number;
 
 beforeEach(async () => {
   host = new SimulatedHost();
@@ -32,9 +34,12 @@ beforeEach(async () => {
   events = [];
   Native.callEnded.listen((event) => events.push(event));
   refresh = jest.fn(async () => {});
+  draws = 0;
   render(
     <PaperProvider>
-      <SimulatorPanel host={host} refresh={refresh} />
+      <Profiler id="panel" onRender={() => draws++}>
+        <SimulatorPanel host={host} refresh={refresh} />
+      </Profiler>
     </PaperProvider>,
   );
   await settle();
@@ -74,7 +79,7 @@ describe('the handset', () => {
     type('panel-auto-seconds', '0.5');
     flip('panel-auto-answered', false);
     await outside(() => Native.dial('+1 555 0100'));
-    await settle();
+    await until(() => text('panel-current-call') !== 'No call of the simulator in progress.');
     expect(text('panel-current-call')).toBe('In a call with +1 555 0100.');
     await until(() => events.length === 1);
     expect([member(events[0], 'number'), member(events[0], 'answered')]).toEqual([
@@ -86,7 +91,7 @@ describe('the handset', () => {
     type('panel-auto-seconds', 'soon');
     expect(screen.getByTestId('panel-auto-invalid')).toBeTruthy();
     await outside(() => Native.dial('+1 555 0101'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => screen.queryByTestId('panel-hang-up-answered') !== null);
     expect([host.busy, events.length]).toEqual([true, 1]);
     // A call in progress can be ended by hand.
     fireEvent.press(screen.getByTestId('panel-hang-up-answered'));
@@ -115,7 +120,7 @@ describe('permissions', () => {
     ]);
     flip('panel-ask-grants-CALL_PHONE', false);
     await outside(() => Native.ask());
-    await settle();
+    await until(() => screen.getByTestId('panel-granted-READ_PHONE_STATE').props.value === true);
     expect(host.missing).toEqual(['android.permission.CALL_PHONE']);
     expect(screen.getByTestId('panel-granted-CALL_PHONE').props.value).toBe(false);
 
@@ -168,7 +173,7 @@ describe('the rest', () => {
   it('logs the calls the app made, newest first, and refreshes the home list', async () => {
     await outside(() => Native.busy());
     await outside(() => Native.dial('+1 555 0100'));
-    await settle();
+    await until(() => screen.queryByTestId('panel-log-1') !== null);
     expect([text('panel-log-0'), text('panel-log-1')]).toEqual([
       'dial {number: +1 555 0100}',
       'busy',
@@ -178,5 +183,34 @@ describe('the rest', () => {
 
     fireEvent.press(screen.getByTestId('panel-refresh'));
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('drawing', () => {
+  it('draws a burst of changes from the app once, and a press of its own at once', async () => {
+    await settle();
+    const before = draws;
+    await outside(async () => {
+      host.setRunning(true);
+      for (let i = 0; i < 5; i++) {
+        await Native.busy();
+        await Native.dial(`+1 555 010${i}`);
+        await host.hangUp(true);
+      }
+    });
+    expect(draws).toBe(before);
+    await until(() => text('panel-log-count').startsWith('10 so far'));
+    expect(text('panel-log-0')).toBe('dial {number: +1 555 0104}');
+    expect(draws - before).toBe(1);
+
+    // Nothing the panel shows changed: nothing is drawn again.
+    const settled = draws;
+    await outside(() => host.setContact('+1 555 0100', 'Jordan Ellis'));
+    await outside(() => host.setBusy(false));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(draws).toBe(settled);
+
+    flip('panel-busy', true);
+    expect(screen.getByTestId('panel-busy').props.value).toBe(true);
   });
 });

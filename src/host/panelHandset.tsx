@@ -1,6 +1,6 @@
 // The handset's state: the call monitor, a call in progress, and how dialled calls are answered.
 import { useState } from 'react';
-import { Action, Field, Line, Row, Section, Toggle, useHostChanges } from './panelKit';
+import { Action, changeNow, Field, Line, Row, Section, Toggle, useHostValue } from './panelKit';
 import type { SimulatedHost } from './simulator';
 
 /** Seconds as typed, or null when they are not a number of seconds. */
@@ -57,22 +57,24 @@ function AutoAnswer({ host }: { host: SimulatedHost }) {
 }
 
 export function HandsetSection({ host }: { host: SimulatedHost }) {
-  useHostChanges(host);
+  const [running, busy, current] = useHostValue(
+    host,
+    (h) => [h.running, h.busy, h.currentCall] as const,
+  );
   const [refuse, setRefuse] = useState(false);
-  const current = host.currentCall;
 
   return (
     <Section title="Handset" testID="panel-handset">
       <Toggle
         label="Call monitor running"
-        value={host.running}
-        onChange={(v) => host.setRunning(v)}
+        value={running}
+        onChange={(v) => changeNow(host, () => host.setRunning(v))}
         testID="panel-monitor"
       />
       <Toggle
         label="Busy (a call in progress)"
-        value={host.busy}
-        onChange={(v) => host.setBusy(v)}
+        value={busy}
+        onChange={(v) => changeNow(host, () => host.setBusy(v))}
         testID="panel-busy"
       />
       <Line testID="panel-current-call">
@@ -84,12 +86,12 @@ export function HandsetSection({ host }: { host: SimulatedHost }) {
         <Row>
           <Action
             label="Hang up: answered"
-            onPress={() => void host.hangUp(true)}
+            onPress={() => changeNow(host, () => host.hangUp(true))}
             testID="panel-hang-up-answered"
           />
           <Action
             label="Hang up: not answered"
-            onPress={() => void host.hangUp(false)}
+            onPress={() => changeNow(host, () => host.hangUp(false))}
             testID="panel-hang-up-unanswered"
           />
         </Row>

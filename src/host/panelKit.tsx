@@ -1,14 +1,104 @@
 // Building blocks of the simulator panel: titled sections, labelled fields, switches and buttons.
 // Plain inputs carry their label as aria-label, since a visible caption beside them is not one.
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Switch, Text, useTheme } from 'react-native-paper';
 import type { SimulatedHost } from './simulator';
 
-/** Redraws the caller whenever what the host holds changes. */
-export function useHostChanges(host: SimulatedHost): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => host.onChange(redraw), [host]);
+/**
+ * How long changes the app makes to the host gather before the panel looks at them. A call of the
+ * auto-dialer changes the host several times within a few milliseconds, while its requests are in
+ * flight; drawing the panel after each change would put the drawing on that road.
+ */
+export const GATHER_MS = 100;
+
+/** The panel's sections watching one host, told of its changes at most once per gathering. */
+class Watchers {
+  private readonly _notes = new Set<() => void>();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _stop: (() => void) | null = null;
+
+  constructor(private readonly _host: SimulatedHost) {}
+
+  add(note: () => void): () => void {
+    this._notes.add(note);
+    this._stop ??= this._host.onChange(() => this._gather());
+    return () => {
+      this._notes.delete(note);
+      if (this._notes.size > 0) return;
+      this._stop?.();
+      this._stop = null;
+      this._cancel();
+    };
+  }
+
+  /** Tells every section now, as after a control of the panel was used. */
+  flush(): void {
+    this._cancel();
+    for (const note of [...this._notes]) note();
+  }
+
+  private _gather(): void {
+    this._timer ??= setTimeout(() => {
+      this._timer = null;
+      this.flush();
+    }, GATHER_MS);
+  }
+
+  private _cancel(): void {
+    if (this._timer === null) return;
+    clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+const watchersOf = new WeakMap<SimulatedHost, Watchers>();
+
+function watchers(host: SimulatedHost): Watchers {
+  let found = watchersOf.get(host);
+  if (found === undefined) {
+    found = new Watchers(host);
+    watchersOf.set(host, found);
+  }
+  return found;
+}
+
+/** The same values, element by element. */
+export function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+/**
+ * What `read` takes from the host, read again once changes have gathered; the caller is drawn again
+ * only when that differs (`same`, element by element unless told), so a section redraws only when
+ * what it shows changed. `read` should be cheap: it runs after every gathering.
+ */
+export function useHostValue<T>(
+  host: SimulatedHost,
+  read: (host: SimulatedHost) => T,
+  same: (a: T, b: T) => boolean = sameValues as (a: T, b: T) => boolean,
+): T {
+  const last = useRef<{ host: SimulatedHost; value: T } | null>(null);
+  const subscribe = useCallback((note: () => void) => watchers(host).add(note), [host]);
+  const snapshot = () => {
+    const value = read(host);
+    const kept = last.current;
+    if (kept !== null && kept.host === host && same(kept.value, value)) return kept.value;
+    last.current = { host, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/**
+ * Runs a change a control of the panel makes to the host, and shows its effect at once rather than
+ * after the gathering; a change that completes later is shown when it completes.
+ */
+export function changeNow(host: SimulatedHost, change: () => unknown): void {
+  const result = change();
+  const flush = () => watchers(host).flush();
+  flush();
+  if (result instanceof Promise) void result.finally(flush);
 }
 
 export function Section({

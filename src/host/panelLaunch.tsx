@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import type { ChannelAnswer } from '../channels';
 import { jsonObject, textOf, type JsonObject } from '../json';
-import { Action, Field, Line, Row, Section, useHostChanges } from './panelKit';
+import { Action, changeNow, Field, Line, Row, Section, useHostValue } from './panelKit';
 import type { SimulatedHost } from './simulator';
 
 /** What the app said to a launch request, for the panel's line. */
@@ -25,13 +25,12 @@ const notesRequest = (id: string): JsonObject =>
   jsonObject([['call_id', /^[0-9]+$/.test(id) ? BigInt(id) : id]]);
 
 export function LaunchSection({ host }: { host: SimulatedHost }) {
-  useHostChanges(host);
   const [number, setNumber] = useState('+1 202 555 0123');
   const [callId, setCallId] = useState('1');
   const [answer, setAnswer] = useState<string | null>(null);
   // Answers can arrive out of order; the line tells the answer to the request sent last.
   const sent = useRef(0);
-  const pending = host.pendingLaunch;
+  const [pending] = useHostValue(host, (h) => [h.pendingLaunch] as const);
 
   const push = (request: JsonObject) => {
     const mine = ++sent.current;
@@ -63,7 +62,7 @@ export function LaunchSection({ host }: { host: SimulatedHost }) {
         />
         <Action
           label="Pending: dial"
-          onPress={() => host.setPendingLaunch(dialRequest(number))}
+          onPress={() => changeNow(host, () => host.setPendingLaunch(dialRequest(number)))}
           testID="panel-pending-dial"
         />
       </Row>
@@ -78,7 +77,7 @@ export function LaunchSection({ host }: { host: SimulatedHost }) {
         />
         <Action
           label="Pending: notes"
-          onPress={() => host.setPendingLaunch(notesRequest(callId))}
+          onPress={() => changeNow(host, () => host.setPendingLaunch(notesRequest(callId)))}
           testID="panel-pending-notes"
         />
       </Row>
@@ -90,7 +89,7 @@ export function LaunchSection({ host }: { host: SimulatedHost }) {
         {pending !== null ? (
           <Action
             label="Clear pending"
-            onPress={() => host.setPendingLaunch(null)}
+            onPress={() => changeNow(host, () => host.setPendingLaunch(null))}
             testID="panel-pending-clear"
           />
         ) : null}

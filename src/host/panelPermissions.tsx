@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { Action, Row, Section, useHostChanges } from './panelKit';
+import { Action, changeNow, Row, Section, useHostValue } from './panelKit';
 import { ALL_PERMISSIONS, type SimulatedHost } from './simulator';
 
 const shortName = (permission: string) => permission.replace(/^android\.permission\./, '');
@@ -18,10 +18,9 @@ function missingWith(missing: readonly string[], permission: string, granted: bo
 }
 
 export function PermissionsSection({ host }: { host: SimulatedHost }) {
-  useHostChanges(host);
   // The simulator does not tell what "ask" grants; the panel keeps what it set (at first: all).
   const [grants, setGrants] = useState<readonly string[]>(ALL_PERMISSIONS);
-  const missing = host.missing;
+  const missing = useHostValue(host, (h) => h.missing);
 
   const setGrant = (permission: string, grant: boolean) => {
     const next = ALL_PERMISSIONS.filter((p) => (p === permission ? grant : grants.includes(p)));
@@ -54,7 +53,10 @@ export function PermissionsSection({ host }: { host: SimulatedHost }) {
                 accessibilityLabel={`${name} granted`}
                 value={!missing.includes(permission)}
                 onValueChange={(granted) =>
-                  host.setMissing(missingWith(missing, permission, granted))
+                  // The host's own list: flips in quick succession each build on the one before.
+                  changeNow(host, () =>
+                    host.setMissing(missingWith(host.missing, permission, granted)),
+                  )
                 }
                 testID={`panel-granted-${name}`}
               />
@@ -71,10 +73,14 @@ export function PermissionsSection({ host }: { host: SimulatedHost }) {
         );
       })}
       <Row>
-        <Action label="Grant all" onPress={() => host.setMissing([])} testID="panel-grant-all" />
+        <Action
+          label="Grant all"
+          onPress={() => changeNow(host, () => host.setMissing([]))}
+          testID="panel-grant-all"
+        />
         <Action
           label="Revoke all"
-          onPress={() => host.setMissing(ALL_PERMISSIONS)}
+          onPress={() => changeNow(host, () => host.setMissing(ALL_PERMISSIONS))}
           testID="panel-revoke-all"
         />
       </Row>
