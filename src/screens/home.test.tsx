@@ -519,7 +519,8 @@ describe('calls since the app opened', () => {
     expect(screen.getByRole('button', { name: 'Notes for Caller 21' })).toBe(
       screen.getByTestId('call-0'),
     );
-  });
+    // 21 calls drawn one by one: about a second alone, several on a machine busy with every suite.
+  }, 20_000);
 
   test.each<[string, string, string, JsonValue | undefined]>([
     ['true', 'call', 'onSurfaceVariant', true],
