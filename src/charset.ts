@@ -40,6 +40,11 @@ const NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['ascii', 'us-ascii'],
 ]);
 
+/** The set a registered charset name or alias stands for, whatever its case. */
+export function registeredCharset(name: string): Charset | undefined {
+  return NAMES.get(name.toLowerCase());
+}
+
 const BLANK = /^[ \t]*$/;
 
 /**
@@ -47,7 +52,7 @@ const BLANK = /^[ \t]*$/;
  * which the media-type grammar allows and the parser refuses. A ";" inside a quoted string is
  * part of the value and stays; everything else is left for the parser to judge.
  */
-function withoutEmptyParameters(header: string): string {
+export function withoutEmptyParameters(header: string): string {
   const parts: string[] = [];
   let start = 0;
   let quoted = false;
@@ -84,7 +89,7 @@ export function charsetOf(contentType: string | null): Charset {
     throw new BodyDecodeError('The answer has a malformed Content-Type.');
   }
   if (charset === undefined) return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  return NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
+  return registeredCharset(charset) ?? 'iso-8859-1';
 }
 
 // One decoder serves every call: with fatal set it keeps no state between failed calls.

@@ -1,33 +1,12 @@
 import { parse as parseMediaType } from 'content-type';
+import { registeredCharset, withoutEmptyParameters, type Charset } from '../../src/charset';
 import { HttpError } from './errors';
 
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+// Labels the registry lacks that clients commonly send for UTF-8; taken as such.
+const UTF8_LABELS = new Set(['utf8', 'unicode-1-1-utf-8']);
 
-// The names and aliases IANA registers for the sets a body may be sent in, lower case.
-const NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
-  ['utf-8', 'utf-8'],
-  ['utf8', 'utf-8'],
-  ['csutf8', 'utf-8'],
-  ['unicode-1-1-utf-8', 'utf-8'],
-  ['iso-8859-1', 'iso-8859-1'],
-  ['iso_8859-1', 'iso-8859-1'],
-  ['iso_8859-1:1987', 'iso-8859-1'],
-  ['iso-ir-100', 'iso-8859-1'],
-  ['latin1', 'iso-8859-1'],
-  ['l1', 'iso-8859-1'],
-  ['ibm819', 'iso-8859-1'],
-  ['cp819', 'iso-8859-1'],
-  ['csisolatin1', 'iso-8859-1'],
-  ['us-ascii', 'us-ascii'],
-  ['ascii', 'us-ascii'],
-  ['iso646-us', 'us-ascii'],
-  ['ansi_x3.4-1968', 'us-ascii'],
-  ['csascii', 'us-ascii'],
-]);
-
-// Empty parameters ("application/json;") are allowed by HTTP and refused by the parser.
-function withoutEmptyParameters(header: string): string {
-  return header.replace(/;[ \t]*(?=;|$)/g, '');
+function charsetNamed(name: string): Charset | undefined {
+  return UTF8_LABELS.has(name.toLowerCase()) ? 'utf-8' : registeredCharset(name);
 }
 
 function charsetOf(contentType: string): Charset {
@@ -38,7 +17,7 @@ function charsetOf(contentType: string): Charset {
     throw new HttpError(400, 'The Content-Type header is malformed.');
   }
   if (name === undefined) return 'utf-8';
-  const charset = NAMES.get(name.toLowerCase());
+  const charset = charsetNamed(name);
   if (charset === undefined)
     throw new HttpError(
       415,
