@@ -11,12 +11,10 @@ import { Api, DEFAULT_SERVER } from './api';
 import { reportError } from './errorReport';
 import { Native, shareSession } from './native';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from './navigation';
+import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, fetchPages } from './pages';
 import { AppProviders } from './providers';
 import { Shell } from './shell';
-import { AutoDialScreen } from './screens/autodial';
-import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
-import { NotesScreen } from './screens/notes';
 import { navigationThemeOf } from './theme';
 
 export const APP_TITLE = 'KivaroCRM Phone';
@@ -94,6 +92,18 @@ function Startup({ session }: { session: Promise<void> }) {
       live = false;
     };
   }, [session]);
+  useEffect(() => {
+    if (!ready) return;
+    // The other pages' code comes once the first page is on screen, so as not to hold it back.
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => void fetchPages(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [ready]);
   // Nothing is shown before the session has been restored.
   return ready ? <KivaroPhone /> : null;
 }
@@ -109,7 +119,8 @@ export async function main(): Promise<void> {
   }
   // The host registers the root at once; it draws nothing until the session is back, so
   // the key-value store and the host channels are usable before the first frame.
-  const session = restoreSession();
+  // A start signed in opens on the home page, whose code the web build fetches apart.
+  const session = restoreSession().then(() => (Api.signedIn ? fetchHome() : undefined));
   registerRootComponent(() => (
     <Shell>
       <Startup session={session} />

@@ -1,0 +1,22 @@
+// The pages beyond sign-in, in a file of their own that the web build fetches apart: the first
+// page is drawn without downloading or running them.
+import { later } from './laterCode';
+
+const code = () => import('./laterPages');
+
+export const HomeScreen = later('home', () => code().then((m) => m.HomeScreen));
+export const AutoDialScreen = later('auto-dial', () => code().then((m) => m.AutoDialScreen));
+export const NotesScreen = later('notes', () => code().then((m) => m.NotesScreen));
+
+/**
+ * Fetches every page, so that none opens blank. A page that fails to arrive here is fetched
+ * again when it is opened, and says so if it fails then.
+ */
+export async function fetchPages(): Promise<void> {
+  await Promise.allSettled([HomeScreen.fetch(), AutoDialScreen.fetch(), NotesScreen.fetch()]);
+}
+
+/** Fetches the home page, for a start that opens on it. */
+export async function fetchHome(): Promise<void> {
+  await HomeScreen.fetch().catch(() => undefined);
+}
