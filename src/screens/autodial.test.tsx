@@ -15,6 +15,7 @@ import {
   type Responder,
 } from '../testing/loopback';
 import { AutoDialScreen } from './autodial';
+import { DRAWING_HELD_AT_MOST_MS } from '../screen';
 import { OutstandingEntry } from './outstandingEntry';
 import { recordingPages } from '../testing/pages';
 
@@ -252,6 +253,29 @@ describe('the notes of the call that ended', () => {
       `{"outcome":"unreached","call_id":${JSON.stringify(id)}}`,
     );
   });
+});
+
+test('an ended call whose report is slow to be answered is shown without waiting for it', async () => {
+  const gate = new Gate();
+  http.always((request, response) =>
+    request.url.endsWith('/finish') ? gate.responder(request, response) : route(request, response),
+  );
+  nextAnswers.push(entry({ id: 1, phone: '+15550001', name: 'Ann Lee' }));
+  host.setContact('+15550001', 'Ann Lee');
+  await showListening();
+  fireEvent.press(screen.getByTestId('autodial-start'));
+  await until(() => host.currentCall !== null, 'the dial');
+  await act(async () => void (await host.hangUp(true)));
+  await until(() => gate.held.length === 1, 'the report');
+  await advance(DRAWING_HELD_AT_MOST_MS);
+  expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Ann Lee');
+  // The form and the countdown wait for the answer.
+  expect(screen.queryByTestId('notes-save')).toBeNull();
+  expect(screen.queryByTestId('autodial-call-now')).toBeNull();
+  await act(async () => gate.answer(0, json(200, '{"remaining":4}')));
+  await until(() => screen.queryByTestId('notes-save') !== null, 'the notes form');
+  expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('4 left');
+  expect(screen.getByTestId('autodial-call-now')).toBeTruthy();
 });
 
 test('the wait drop-down offers three pauses and the choice applies from the next ended call', async () => {

@@ -335,6 +335,9 @@ export class _AutoDialScreenState extends ScreenState {
     if (busy === null || timer.cancelled || !this.mounted) return;
     // Every answer counts towards how long the host has been quiet about a rung entry.
     OutstandingEntry.holds(busy);
+    // The last second goes straight on to the next call, and the page is drawn once it is
+    // dialled.
+    const release = !busy && this.secondsLeft <= 1 ? this.holdDrawing() : () => {};
     try {
       if (busy) {
         this.update(() => {
@@ -347,13 +350,14 @@ export class _AutoDialScreenState extends ScreenState {
         this.status = countdownText(this.secondsLeft);
       });
     } catch (failure) {
+      release();
       if (isClosedPage(failure)) return;
       throw failure;
     }
     if (this.secondsLeft < 1) {
       timer.cancel();
-      void this._next(busy);
-    }
+      void this._next(busy).finally(release);
+    } else release();
   }
 
   /** The notes form changed: once it no longer holds input, a run it held goes on. */
@@ -367,6 +371,10 @@ export class _AutoDialScreenState extends ScreenState {
     try {
       const reported = OutstandingEntry.report(event);
       if (reported !== null) {
+        // The countdown to the next call waits for the report's answer: the page is drawn with
+        // it.
+        const release = this.holdDrawing();
+        void reported.answer.finally(release).catch(() => undefined);
         this._callWatch?.cancel();
         if (this.entry === reported.entry) this.entry = null;
         this.update(() => {
