@@ -1,18 +1,42 @@
 // The web build has no handset: the simulated host stands in, reachable as globalThis.phoneHost
 // for the panel beside the app and for the browser tests. Like the handset's host it logs ended
 // calls to the server of the session the app hands it, so that their notes can be saved there.
+// Its code comes in a file of its own, fetched from the start alongside the first page; calls the
+// app makes before it is there wait for it.
 import type { HostTransport } from './channels';
-import { ALL_PERMISSIONS, SimulatedHost } from './host/simulator';
+import { DeferredTransport } from './deferredTransport';
+import type { SimulatedHost } from './host/simulator';
+
+type WebHostCode = typeof import('./host/webHost');
 
 declare global {
   var phoneHost: SimulatedHost | undefined;
 }
 
-const host = new SimulatedHost();
-// A fresh install lacks every permission, so the first home page walks through asking for them.
-host.setMissing(ALL_PERMISSIONS);
-globalThis.phoneHost = host;
+/** Makes the web preview's host from its code, and publishes it. */
+export function createWebHost({
+  ALL_PERMISSIONS,
+  SimulatedHost: Host,
+}: WebHostCode): SimulatedHost {
+  const host = new Host();
+  // A fresh install lacks every permission, so the first home page walks through asking for them.
+  host.setMissing(ALL_PERMISSIONS);
+  globalThis.phoneHost = host;
+  return host;
+}
+
+/** The simulated host, once its code is there. */
+export const simulatedHost: Promise<SimulatedHost> = import('./host/webHost').then(
+  createWebHost,
+  (failure: unknown) => {
+    throw new Error('The simulated phone could not be loaded: reload the page to try again', {
+      cause: failure,
+    });
+  },
+);
+
+const transport = new DeferredTransport(simulatedHost.then((host) => host.transport));
 
 export function defaultTransport(): HostTransport {
-  return host.transport;
+  return transport;
 }

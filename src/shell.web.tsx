@@ -4,11 +4,11 @@ import { ScrollView, StyleSheet, UIManager, View, useWindowDimensions } from 're
 import { PaperProvider, Text } from 'react-native-paper';
 import { reportError } from './errorReport';
 import { refreshHome } from './homeRefresh';
-// The web variant of the host transport creates the simulated host and publishes it.
-import './hostTransport';
 import { PAPER_SETTINGS } from './components/icon';
 import type { SimulatorPanel } from './host/panel';
 import type { SimulatedHost } from './host/simulator';
+// The web variant of the host transport creates the simulated host and publishes it.
+import { simulatedHost } from './hostTransport.web';
 import { useAppTheme } from './providers';
 
 const PHONE_WIDTH = 392;
@@ -63,12 +63,6 @@ function measureFromThePhoneScreen(): void {
 
 measureFromThePhoneScreen();
 
-function simulatedHost(): SimulatedHost {
-  const host = globalThis.phoneHost;
-  if (host === undefined) throw new Error('The simulated phone host has not been created');
-  return host;
-}
-
 // Should the app draw nothing at all (a start that failed), the panel still comes, to look into it.
 const PANEL_AT_THE_LATEST_MS = 3000;
 
@@ -108,19 +102,20 @@ function useAfterFirstPage(screen: { readonly current: unknown }): boolean {
   return after;
 }
 
-type PanelCode = { readonly Panel: typeof SimulatorPanel } | 'failed' | null;
+type PanelCode =
+  { readonly Panel: typeof SimulatorPanel; readonly host: SimulatedHost } | 'failed' | null;
 
 /**
- * The panel's code, fetched once `wanted`: the web build ships it in a file of its own, so the
- * first page neither downloads nor runs it.
+ * The panel's code and its host, once `wanted`: the web build ships them in a file of their own,
+ * so the first page neither waits for nor runs the panel.
  */
 function usePanelCode(wanted: boolean): PanelCode {
   const [code, setCode] = useState<PanelCode>(null);
   useEffect(() => {
     if (!wanted) return;
     let live = true;
-    import('./host/panel').then(
-      ({ SimulatorPanel: Panel }) => live && setCode({ Panel }),
+    Promise.all([import('./host/webHost'), simulatedHost]).then(
+      ([{ SimulatorPanel: Panel }, host]) => live && setCode({ Panel, host }),
       (failure: unknown) => {
         reportError(failure, 'while loading the simulated phone panel');
         if (live) setCode('failed');
@@ -175,7 +170,7 @@ export function Shell({ children }: { children: ReactNode }) {
               </Text>
             ) : (
               <ScrollView>
-                <panel.Panel host={simulatedHost()} refresh={refreshHome} />
+                <panel.Panel host={panel.host} refresh={refreshHome} />
               </ScrollView>
             )}
           </PaperProvider>

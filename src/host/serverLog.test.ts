@@ -1,9 +1,10 @@
 import { PHONE_CHANNEL } from '../phoneTypes';
-import '../hostTransport.web';
+import { createWebHost } from '../hostTransport.web';
 import { jsonObject } from '../json';
 import { Native, type CallEvent } from '../native';
 import { headerValues, json, LoopbackServer } from '../testing/loopback';
 import { CallRefused, CallUnconfirmed, logCall, newCallKey, SessionRefused } from './serverLog';
+import * as webHostCode from './webHost';
 
 let server: LoopbackServer;
 
@@ -83,7 +84,8 @@ describe('logCall', () => {
 
 describe('the web build host', () => {
   it('is globalThis.phoneHost, lacks every permission at first, and logs calls to the session', async () => {
-    const host = globalThis.phoneHost!;
+    const host = createWebHost(webHostCode);
+    expect(globalThis.phoneHost).toBe(host);
     expect(host.missing).toHaveLength(4);
     Native.useTransport(host.transport);
     const session = jsonObject([
