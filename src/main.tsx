@@ -11,7 +11,7 @@ import { Api, DEFAULT_SERVER } from './api';
 import { reportError } from './errorReport';
 import { Native, shareSession } from './native';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from './navigation';
-import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, fetchPages } from './pages';
+import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, usePagesFetchedAfter } from './pages';
 import { AppProviders } from './providers';
 import { Shell } from './shell';
 import { LoginScreen } from './screens/login';
@@ -92,18 +92,7 @@ function Startup({ session }: { session: Promise<void> }) {
       live = false;
     };
   }, [session]);
-  useEffect(() => {
-    if (!ready) return;
-    // The other pages' code comes once the first page is on screen, so as not to hold it back.
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => void fetchPages(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(later);
-    };
-  }, [ready]);
+  usePagesFetchedAfter(ready);
   // Nothing is shown before the session has been restored.
   return ready ? <KivaroPhone /> : null;
 }

@@ -5,9 +5,7 @@ export { HomeScreen } from './screens/home';
 export { NotesScreen } from './screens/notes';
 
 /** Nothing to fetch: every page is in the bundle. */
-export function fetchPages(): Promise<void> {
-  return Promise.resolve();
-}
+export function usePagesFetchedAfter(_firstPageShown: boolean): void {}
 
 /** Nothing to fetch: the home page is in the bundle. */
 export function fetchHome(): Promise<void> {
