@@ -118,7 +118,7 @@ export async function signIn(page: Page, email: string, options: SignIn = {}): P
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('login-submit')).toBeVisible();
-  // The simulated phone's code comes in a file of its own, beside the first page.
+  // The simulated phone's code comes in a file of its own, once the first page is drawn.
   await page.waitForFunction(() => globalThis.phoneHost !== undefined);
 }
 

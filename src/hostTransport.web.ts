@@ -1,8 +1,8 @@
 // The web build has no handset: the simulated host stands in, reachable as globalThis.phoneHost
 // for the panel beside the app and for the browser tests. Like the handset's host it logs ended
 // calls to the server of the session the app hands it, so that their notes can be saved there.
-// Its code comes in a file of its own, fetched from the start alongside the first page; calls the
-// app makes before it is there wait for it.
+// Its code comes in a file of its own, fetched once the first page has been drawn; calls the app
+// makes before it is there wait for it.
 import type { HostTransport } from './channels';
 import { DeferredTransport } from './deferredTransport';
 import type { SimulatedHost } from './host/simulator';
@@ -25,15 +25,26 @@ export function createWebHost({
   return host;
 }
 
-/** The simulated host, once its code is there. */
-export const simulatedHost: Promise<SimulatedHost> = import('./host/webHost').then(
-  createWebHost,
-  (failure: unknown) => {
+let startLoading: () => void = () => {};
+const wanted = new Promise<void>((resolve) => (startLoading = resolve));
+
+/** The simulated host, once its code has been asked for (`loadSimulatedHost`) and is there. */
+export const simulatedHost: Promise<SimulatedHost> = wanted
+  .then(() => import('./host/webHost'))
+  .then(createWebHost, (failure: unknown) => {
     throw new Error('The simulated phone could not be loaded: reload the page to try again', {
       cause: failure,
     });
-  },
-);
+  });
+
+/**
+ * Fetches the simulated host's code, once the first page is on screen: arriving while that page
+ * is being drawn, it would hold it back. Calls the app makes to the host until then wait.
+ */
+export function loadSimulatedHost(): Promise<SimulatedHost> {
+  startLoading();
+  return simulatedHost;
+}
 
 const transport = new DeferredTransport(simulatedHost.then((host) => host.transport));
 

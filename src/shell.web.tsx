@@ -8,7 +8,7 @@ import { PAPER_SETTINGS } from './components/icon';
 import type { SimulatorPanel } from './host/panel';
 import type { SimulatedHost } from './host/simulator';
 // The web variant of the host transport creates the simulated host and publishes it.
-import { simulatedHost } from './hostTransport.web';
+import { loadSimulatedHost } from './hostTransport.web';
 import { useAppTheme } from './providers';
 
 const PHONE_WIDTH = 392;
@@ -63,7 +63,8 @@ function measureFromThePhoneScreen(): void {
 
 measureFromThePhoneScreen();
 
-// Should the app draw nothing at all (a start that failed), the panel still comes, to look into it.
+// Should the app draw nothing at all (a start that failed), the panel and its host still come, to
+// look into it.
 const PANEL_AT_THE_LATEST_MS = 3000;
 
 /**
@@ -114,7 +115,7 @@ function usePanelCode(wanted: boolean): PanelCode {
   useEffect(() => {
     if (!wanted) return;
     let live = true;
-    Promise.all([import('./host/webHost'), simulatedHost]).then(
+    Promise.all([import('./host/webHost'), loadSimulatedHost()]).then(
       ([{ SimulatorPanel: Panel }, host]) => live && setCode({ Panel, host }),
       (failure: unknown) => {
         reportError(failure, 'while loading the simulated phone panel');
