@@ -28,13 +28,14 @@ export function createWebHost({
 let startLoading: () => void = () => {};
 const wanted = new Promise<void>((resolve) => (startLoading = resolve));
 
+export const HOST_LOAD_FAILED =
+  'The simulated phone could not be loaded. Reload the page to try again.';
+
 /** The simulated host, once its code has been asked for (`loadSimulatedHost`) and is there. */
-export const simulatedHost: Promise<SimulatedHost> = wanted
+const simulatedHost: Promise<SimulatedHost> = wanted
   .then(() => import('./host/webHost'))
   .then(createWebHost, (failure: unknown) => {
-    throw new Error('The simulated phone could not be loaded: reload the page to try again', {
-      cause: failure,
-    });
+    throw new Error(HOST_LOAD_FAILED, { cause: failure });
   });
 
 /**

@@ -1,6 +1,7 @@
 // The pages beyond sign-in, in a file of their own that the web build fetches apart: the first
 // page is drawn without downloading or running them.
 import { useEffect } from 'react';
+import { afterPaint } from './afterPaint';
 import { later } from './laterCode';
 
 const code = () => import('./laterPages');
@@ -17,18 +18,10 @@ export const NotesScreen = later('notes', () => code().then((m) => m.NotesScreen
 export function usePagesFetchedAfter(firstPageShown: boolean): void {
   useEffect(() => {
     if (!firstPageShown) return;
-    let later: ReturnType<typeof setTimeout> | undefined;
-    // After the frame with the first page has painted, not within it.
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => {
-        for (const page of [HomeScreen, AutoDialScreen, NotesScreen])
-          void page.fetch().catch(() => {});
-      }, 0);
+    return afterPaint(() => {
+      for (const page of [HomeScreen, AutoDialScreen, NotesScreen])
+        void page.fetch().catch(() => {});
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(later);
-    };
   }, [firstPageShown]);
 }
 

@@ -2,13 +2,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, UIManager, View, useWindowDimensions } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
+import { afterPaint } from './afterPaint';
 import { reportError } from './errorReport';
 import { refreshHome } from './homeRefresh';
 import { PAPER_SETTINGS } from './components/icon';
 import type { SimulatorPanel } from './host/panel';
 import type { SimulatedHost } from './host/simulator';
-// The web variant of the host transport creates the simulated host and publishes it.
-import { loadSimulatedHost } from './hostTransport.web';
+// The web variant of the host transport makes the simulated host once asked to.
+import { HOST_LOAD_FAILED, loadSimulatedHost } from './hostTransport.web';
 import { useAppTheme } from './providers';
 
 const PHONE_WIDTH = 392;
@@ -77,15 +78,11 @@ function useAfterFirstPage(screen: { readonly current: unknown }): boolean {
     const node = screen.current;
     const drawn = () => node instanceof Element && node.childElementCount > 0;
     let watch: MutationObserver | null = null;
-    let frame = 0;
-    let later: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
     const show = () => {
       watch?.disconnect();
       clearTimeout(latest);
-      // After the frame with the first page has painted, not within it.
-      frame = requestAnimationFrame(() => {
-        later = setTimeout(() => setAfter(true), 0);
-      });
+      cancel = afterPaint(() => setAfter(true));
     };
     const latest = setTimeout(show, PANEL_AT_THE_LATEST_MS);
     if (!(node instanceof Element) || drawn()) show();
@@ -96,8 +93,7 @@ function useAfterFirstPage(screen: { readonly current: unknown }): boolean {
     return () => {
       watch?.disconnect();
       clearTimeout(latest);
-      clearTimeout(later);
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, [screen]);
   return after;
@@ -166,9 +162,7 @@ export function Shell({ children }: { children: ReactNode }) {
         {panel === null ? null : (
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             {panel === 'failed' ? (
-              <Text style={styles.failed}>
-                The simulated phone could not be loaded. Reload the page to try again.
-              </Text>
+              <Text style={styles.failed}>{HOST_LOAD_FAILED}</Text>
             ) : (
               <ScrollView>
                 <panel.Panel host={panel.host} refresh={refreshHome} />
