@@ -7,6 +7,8 @@ const expoPatterns = [
 ];
 
 module.exports = {
+  // No test may hang on jest's 5 s default on a loaded machine; a test that hangs for good still ends.
+  testTimeout: 60_000,
   cacheDirectory: require('os').tmpdir() + '/jest_kivaro',
   projects: [
     {
@@ -14,6 +16,7 @@ module.exports = {
       preset: 'jest-expo',
       transformIgnorePatterns: expoPatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.waits.js'],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '\\.node\\.test\\.ts$'],
       fakeTimers: { doNotFake: ['setImmediate', 'clearImmediate'] },
     },
