@@ -125,8 +125,19 @@ function usePanelCode(wanted: boolean): PanelCode {
   return code;
 }
 
+/**
+ * The browser draws its own parts of the page (scroll bars, form controls, the page behind the
+ * frame) in the page's colour scheme, so it follows the app's theme, not the browser's default.
+ */
+function useDocumentColourScheme(dark: boolean): void {
+  useEffect(() => {
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [dark]);
+}
+
 export function Shell({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
+  useDocumentColourScheme(theme.dark);
   const screen = useRef<View>(null);
   const panel = usePanelCode(useAfterFirstPage(screen));
   const { width, height } = useWindowDimensions();

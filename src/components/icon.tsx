@@ -44,10 +44,12 @@ export function materialForPaper(name: string): MaterialIconName | null {
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
 
-// As Paper's own icons: decoration only, never a target of touches or of the screen reader.
+// Decoration only, never a target of touches or of the screen reader: the button or row that
+// holds an icon carries the name. An unnamed image inside a named button is what a screen reader
+// would announce as "image" on the web, so there it is hidden rather than given a role.
 const decorative =
   Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
+    ? ({ 'aria-hidden': true, focusable: false } as const)
     : ({
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants',

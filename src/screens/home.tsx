@@ -1,7 +1,7 @@
 // The home page: whether the handset is linked, what it still needs, the calls since it opened.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { memo, useCallback, useContext, useEffect, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -182,6 +182,15 @@ export function HomeScreen({ pages }: { pages: Pages }) {
 // The state has changed whenever the page redraws; while covered the drawing waits (useShown).
 const HomeView = memo(HomeContent, (_before, next) => !next.shown);
 
+/**
+ * The handset shows the button's name on a long press. On the web Paper's tooltip wraps the button
+ * in a focusable box of its own (a second tab stop with no name) and stays up after focus has
+ * moved on, so there the button's own name is what the browser and screen readers get.
+ */
+function SignOutTooltip({ children }: { children: ReactElement }) {
+  return Platform.OS === 'web' ? children : <Tooltip title="Sign out">{children}</Tooltip>;
+}
+
 function HomeContent({ state }: { state: _HomeScreenState; shown: boolean }) {
   const { colors } = useTheme();
   const linked = state.linked;
@@ -196,7 +205,7 @@ function HomeContent({ state }: { state: _HomeScreenState; shown: boolean }) {
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={APP_BAR_TITLE} />
-        <Tooltip title="Sign out">
+        <SignOutTooltip>
           <Appbar.Action
             testID="sign-out"
             accessibilityLabel="Sign out"
@@ -206,7 +215,7 @@ function HomeContent({ state }: { state: _HomeScreenState; shown: boolean }) {
             accessibilityState={{ disabled: state.signingOut, busy: state.signingOut }}
             onPress={() => quietly(state._signOut())}
           />
-        </Tooltip>
+        </SignOutTooltip>
       </Appbar.Header>
       {Platform.OS === 'web' && state.refreshing ? (
         // The web build has no pull gesture, so a refresh run from elsewhere shows here.
