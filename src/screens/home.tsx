@@ -21,6 +21,7 @@ import { member, textOf } from '../json';
 import type { CallEvent, StringList } from '../native';
 import type { Pages } from '../navigation';
 import { useScreenState } from '../screen';
+import { DialPromptDialog } from './dialPrompt';
 import { _HomeScreenState, permissionLabel } from './homeState';
 
 export { _HomeScreenState, permissionLabels } from './homeState';
@@ -176,7 +177,19 @@ const CallItem = memo(function CallItem({
 
 export function HomeScreen({ pages }: { pages: Pages }) {
   const state = useScreenState(() => new _HomeScreenState(pages));
-  return <HomeView state={state} shown={useShown()} />;
+  const shown = useShown();
+  return (
+    <>
+      <HomeView state={state} shown={shown} />
+      {/* Only over the home page itself: never over the auto-dial page while it dials. */}
+      <DialPromptDialog
+        prompt={shown ? state.dialPrompt : null}
+        placing={state.placingCall}
+        onCall={() => quietly(state._callNumber())}
+        onDismiss={() => state._dismissDial()}
+      />
+    </>
+  );
 }
 
 // The state has changed whenever the page redraws; while covered the drawing waits (useShown).

@@ -10,6 +10,7 @@ import {
   readName,
   type Dispositions,
 } from '../api';
+import { DialRequests, type DialPrompt } from '../dialRequests';
 import { releaseHomeRefresh, setHomeRefresh } from '../homeRefresh';
 import { JsonTypeError, member, textOf, type JsonValue } from '../json';
 import {
@@ -90,6 +91,7 @@ export class _HomeScreenState extends ScreenState {
   callSubscription: Subscription | null = null;
 
   private _lifecycle: NativeEventSubscription | null = null;
+  private _stopDialWatch: (() => void) | null = null;
   private _pulls = 0;
   private _signingOut: Promise<void> | null = null;
 
@@ -119,6 +121,7 @@ export class _HomeScreenState extends ScreenState {
       // A bad value or a host failure on the stream adds nothing; later events still arrive.
     });
     setHomeRefresh(this._pull);
+    this._stopDialWatch = DialRequests.watch(this._dialChanged);
     void this._boot();
   }
 
@@ -128,6 +131,8 @@ export class _HomeScreenState extends ScreenState {
     this.callSubscription?.cancel();
     this.callSubscription = null;
     releaseHomeRefresh(this._pull);
+    this._stopDialWatch?.();
+    this._stopDialWatch = null;
     // The launch handler stays installed until the next home page installs its own.
   }
 
@@ -199,9 +204,9 @@ export class _HomeScreenState extends ScreenState {
    * when "call_id" is not an integer or this page has closed.
    */
   readonly _handleLaunch = (request: LaunchRequest): void => {
-    const dial = member(request, 'dial');
-    if (dial !== null) {
-      void Native.dial(textOf(dial)).catch(ignore);
+    // A number from outside is only shown: the rep's Call dials it (see DialRequests).
+    if (member(request, 'dial') !== null) {
+      DialRequests.offer(request);
       return;
     }
     const callId = member(request, 'call_id');
@@ -222,6 +227,30 @@ export class _HomeScreenState extends ScreenState {
   _openAutoDial(): void {
     this.pages.push('AutoDial', { dispositions: this.dispositions });
   }
+
+  /** The dial request the rep is asked about, held across pages and sign-ins; null: none. */
+  get dialPrompt(): DialPrompt | null {
+    return DialRequests.shown;
+  }
+
+  /** True while the call the rep confirmed is being placed. */
+  get placingCall(): boolean {
+    return DialRequests.placing;
+  }
+
+  /** The rep's Call: dials the number shown, once. */
+  _callNumber(): Promise<void> {
+    return DialRequests.call();
+  }
+
+  /** The rep's Cancel (or OK on a refusal): nothing is dialled. */
+  _dismissDial(): void {
+    DialRequests.dismiss();
+  }
+
+  private readonly _dialChanged = (): void => {
+    if (this.mounted) this.update();
+  };
 
   /**
    * Signs out; a second press while one is under way starts nothing new and gets the same

@@ -1,0 +1,73 @@
+// Whether a number that came from outside the app (a link, another app, a web page) may be
+// offered for dialling. Only plain phone numbers pass: service codes with "*" or "#" (call
+// forwarding, USSD, handset codes) and pauses or tones after the number never do.
+
+/** The most digits a number may have: 15 of an international number, with room for a prefix. */
+export const MAX_DIGITS = 20;
+
+/** The most characters a number may have, separators included. */
+export const MAX_LENGTH = 40;
+
+/** How much of a refused text is quoted back to the rep. */
+const QUOTED_AT_MOST = 40;
+
+/** Thrown for a text that is not offered for dialling; its message is shown to the rep. */
+export class RefusedNumber extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedNumber';
+  }
+}
+
+const ALLOWED = /^[0-9+ .()-]*$/;
+const SERVICE_CODE = /[*#]/;
+const DIGIT = /[0-9]/g;
+const BLANKS_AT_ENDS = /^ +| +$/g;
+
+// Characters that could hide or reorder what the rep reads: controls, zero-width and
+// direction marks, line and paragraph separators.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+/** A refused text as the rep is shown it: cut short, with unseen characters made visible. */
+function quoted(text: string): string {
+  const chars = [...text];
+  const cut = chars.length > QUOTED_AT_MOST ? `${chars.slice(0, QUOTED_AT_MOST).join('')}…` : text;
+  return `"${cut.replace(UNSEEN, '\ufffd')}"`;
+}
+
+/**
+ * The number to dial for `text`: digits, "+", blanks, "-", ".", "(" and ")" only, with at least
+ * one digit; blanks at both ends are left off. Anything else throws `RefusedNumber` saying why.
+ */
+export function checkedNumber(text: string): string {
+  const number = text.replace(BLANKS_AT_ENDS, '');
+  if (number === '') throw new RefusedNumber('The request holds no number to call.');
+  if (SERVICE_CODE.test(number)) {
+    throw new RefusedNumber(
+      `${quoted(number)} is a service code. Codes with * or # are never dialled for a link or another app.`,
+    );
+  }
+  if (!ALLOWED.test(number)) {
+    throw new RefusedNumber(
+      `${quoted(number)} is not a phone number. A number may hold only digits, blanks and + - . ( ).`,
+    );
+  }
+  const digits = number.match(DIGIT)?.length ?? 0;
+  if (digits === 0) throw new RefusedNumber(`${quoted(number)} has no digits to call.`);
+  if (digits > MAX_DIGITS || number.length > MAX_LENGTH) {
+    throw new RefusedNumber(`${quoted(number)} is too long for a phone number.`);
+  }
+  return number;
+}
+
+/** Why `text` is not offered for dialling, or null when it may be. */
+export function numberRefusal(text: string): string | null {
+  try {
+    checkedNumber(text);
+    return null;
+  } catch (e) {
+    if (e instanceof RefusedNumber) return e.message;
+    throw e;
+  }
+}
