@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import {
   boxOf,
   DEMO_2FA_EMAIL,
+  DEMO_EMAIL,
   expectAccessible,
   openApp,
   ring,
@@ -19,6 +20,10 @@ for (const scheme of ['light', 'dark'] as const) {
       const seen = watchConsole(page);
       await openApp(page);
       expect(await shadeBehind(page, 'KivaroCRM Phone')).toBe(scheme);
+      // The browser's own parts (the panel's scroll bar, form controls) are drawn in the theme too.
+      expect(
+        await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
+      ).toBe(scheme);
       await expectAccessible(page, `sign-in, ${scheme}`);
       await screenshot(page, `sign-in-${scheme}`);
 
@@ -71,3 +76,55 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('the Sign out button is one tab stop, and no tooltip is left when focus moves on', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page, DEMO_EMAIL);
+  const signOut = page.getByRole('button', { name: 'Sign out' });
+  await signOut.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(signOut).toBeFocused();
+  // Every stop on the phone's screen has a name: no unnamed box around a button.
+  const unnamed = await page
+    .getByTestId('phone-screen')
+    .evaluate((screen) =>
+      [...screen.querySelectorAll<HTMLElement>('[tabindex]:not([tabindex="-1"]), button, input')]
+        .filter((e) => !e.getAttribute('aria-label') && !e.textContent?.trim())
+        .map((e) => e.outerHTML.slice(0, 120)),
+    );
+  expect(unnamed).toEqual([]);
+  await page.keyboard.press('Tab');
+  await expect(signOut).not.toBeFocused();
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await expect(page.getByText('Sign out', { exact: true })).toHaveCount(0);
+});
+
+test('icons of the later pages still draw when the server has gone mid-session', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page, DEMO_EMAIL);
+  await ring(page, { number: '+1 202 555 0147', who: 'Harper Quinn', answered: true });
+  await expect(page.getByTestId('call-0')).toContainText('Harper Quinn');
+  const iconFonts = () =>
+    page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => /material/i.test(f.family))
+        .map((f) => `${f.family}: ${f.status}`),
+    );
+  // The font the pages draw their icons with has come before anything asks for it again.
+  await expect.poll(iconFonts).toContainEqual(expect.stringMatching(/: loaded$/));
+  const asked: string[] = [];
+  await page.route('**/*', (route) => {
+    asked.push(route.request().url());
+    return route.abort('connectionrefused');
+  });
+  await page.getByTestId('call-0').click();
+  await expect(page.getByTestId('notes-title')).toHaveText('Notes: Harper Quinn');
+  await expect(page.getByTestId('notes-back')).toBeVisible();
+  expect(await iconFonts()).not.toContainEqual(expect.stringMatching(/: (error|loading)$/));
+  expect(asked.filter((url) => /\.(ttf|otf|woff2?)(\?|$)/.test(url))).toEqual([]);
+});

@@ -186,11 +186,6 @@ export function dialledNumbers(page: Page): Promise<string[]> {
  */
 const LIBRARY_FINDINGS: readonly { rule: string; within: string; why: string }[] = [
   {
-    rule: 'role-img-alt',
-    within: 'button[aria-label], [role="button"][aria-label]',
-    why: "Paper's own icons are role=img without a name on the web; each sits in a named button",
-  },
-  {
     rule: 'aria-dialog-name',
     within: '[role="dialog"][aria-modal="true"]',
     why: 'react-native-paper-dates gives its date picker dialog no name',
