@@ -52,22 +52,22 @@ export function DialPromptDialog({
         </Dialog.Content>
         <Dialog.Actions>
           {offer ? (
-            <>
-              <Button testID="dial-cancel" disabled={placing} onPress={onDismiss}>
-                Cancel
-              </Button>
-              <Button
-                testID="dial-call"
-                mode="contained"
-                icon={callIcon}
-                loading={placing}
-                disabled={placing}
-                accessibilityLabel={`Call ${prompt.number}`}
-                onPress={onCall}
-              >
-                Call
-              </Button>
-            </>
+            <Button testID="dial-cancel" disabled={placing} onPress={onDismiss}>
+              Cancel
+            </Button>
+          ) : null}
+          {offer ? (
+            <Button
+              testID="dial-call"
+              mode="contained"
+              icon={callIcon}
+              loading={placing}
+              disabled={placing}
+              accessibilityLabel={`Call ${prompt.number}`}
+              onPress={onCall}
+            >
+              Call
+            </Button>
           ) : (
             <Button testID="dial-ok" onPress={onDismiss}>
               OK

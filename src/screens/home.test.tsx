@@ -8,6 +8,7 @@ import {
   type TextStyle,
 } from 'react-native';
 import { Api } from '../api';
+import { CALL_IN_PROGRESS, CALL_NOT_PLACED, DialRequests } from '../dialRequests';
 import { refreshHome } from '../homeRefresh';
 import { SimulatedHost, type ScriptedAnswer } from '../host/simulator';
 import { jsonObject, type JsonObject, type JsonValue } from '../json';
@@ -61,6 +62,7 @@ beforeEach(() => {
   helloAnswer = json(200, HELLO);
   server.requests.length = 0;
   bootSpy = jest.spyOn(_HomeScreenState.prototype, '_boot');
+  DialRequests.forget();
 });
 
 afterEach(() => {
@@ -151,6 +153,41 @@ function ring(id: JsonValue, who: JsonValue, answered: JsonValue = true, number 
 
 function emit(event: JsonValue) {
   act(() => host.emitRaw(event));
+}
+
+/** The numbers the host was asked to dial, in order. */
+function dialled(): JsonValue[] {
+  return host.calls
+    .filter((c) => c.method === 'dial')
+    .map((c) => (c.arg instanceof Map ? (c.arg.get('number') ?? null) : c.arg));
+}
+
+/** The dial request shown to the rep, as its texts; null when none is shown. */
+function dialPrompt(): {
+  title: string;
+  body: string;
+  from: string;
+  failure: string | null;
+  buttons: string[];
+} | null {
+  if (screen.queryByTestId('dial-prompt') === null) return null;
+  const text = (id: string) => screen.queryByTestId(id)?.props.children as string | undefined;
+  const buttons = ['dial-cancel', 'dial-call', 'dial-ok'].filter(
+    (id) => screen.queryByTestId(id) !== null,
+  );
+  return {
+    title: String(text('dial-title')),
+    body: String(text('dial-number') ?? text('dial-refusal')),
+    from: String(text('dial-from')),
+    failure: text('dial-failure') ?? null,
+    buttons,
+  };
+}
+
+function pushDial(number: JsonValue, from?: JsonValue) {
+  const members: [string, JsonValue][] = [['dial', number]];
+  if (from !== undefined) members.push(['from', from]);
+  return act(() => host.pushLaunch(jsonObject(members)));
 }
 
 describe('opening', () => {
@@ -282,13 +319,11 @@ describe('opening', () => {
         }),
     ],
     [
-      'a "dial" dials',
+      'a "dial" is shown for the rep to call',
       jsonObject([['dial', '555 0199']]),
       (pages) => {
-        expect(host.calls.at(-1)).toEqual({
-          method: 'dial',
-          arg: jsonObject([['number', '555 0199']]),
-        });
+        expect(dialPrompt()).toMatchObject({ title: 'Call this number?', body: '555 0199' });
+        expect(dialled()).toEqual([]);
         expect(pages.push).not.toHaveBeenCalled();
       },
     ],
@@ -595,9 +630,9 @@ describe('calls since the app opened', () => {
 
 describe('launch requests', () => {
   const dispositions = expect.any(Map);
-  test.each<[string, [string, JsonValue][], JsonValue | null, bigint | null, string]>([
+  test.each<[string, [string, JsonValue][], string | null, bigint | null, string]>([
     [
-      'both "dial" and "call_id" only dial',
+      'both "dial" and "call_id" only offer the number',
       [
         ['dial', '555'],
         ['call_id', '12'],
@@ -606,7 +641,7 @@ describe('launch requests', () => {
       null,
       'value',
     ],
-    ['an integer "dial" dials its text', [['dial', 5550100n]], '5550100', null, 'value'],
+    ['an integer "dial" offers its text', [['dial', 5550100n]], '5550100', null, 'value'],
     [
       'a null "dial" passes to "call_id"',
       [
@@ -623,41 +658,149 @@ describe('launch requests', () => {
     ['a "call_id" that is not an integer', [['call_id', 'twelve']], null, null, 'failure'],
     ['a floating "call_id"', [['call_id', 12.0]], null, null, 'failure'],
     ['neither member', [['other', 1n]], null, null, 'value'],
-  ])('%s', async (_, members, dialled, opened, answer) => {
+  ])('%s', async (_, members, offered, opened, answer) => {
     const pages = fakePages();
     await openHome(pages);
-    const before = host.calls.length;
     const answered = await act(() => host.pushLaunch(jsonObject(members)));
     await settle();
     expect(answered.kind).toBe(answer);
     if (answered.kind === 'failure') expect(answered.code).toBe('error');
-    const dials = host.calls.slice(before).filter((c) => c.method === 'dial');
-    expect(dials).toEqual(
-      dialled === null ? [] : [{ method: 'dial', arg: jsonObject([['number', dialled]]) }],
-    );
+    expect(dialPrompt()?.body ?? null).toBe(offered);
+    expect(dialled()).toEqual([]);
     if (opened === null) expect(pages.push).not.toHaveBeenCalled();
     else expect(pages.push).toHaveBeenCalledWith('Notes', { id: opened, who: null, dispositions });
   });
 
-  test('after the page has closed a "dial" still dials but a "call_id" opens nothing', async () => {
+  test('after the page has closed (signed out) a "dial" waits for the next page, a "call_id" opens nothing', async () => {
     const pages = fakePages();
     await openHome(pages);
     screen.unmount();
-    const dialled = await host.pushLaunch(jsonObject([['dial', '555']]));
+    const held = await host.pushLaunch(jsonObject([['dial', '+1 555 0100']]));
     const opened = await host.pushLaunch(jsonObject([['call_id', '12']]));
-    expect(dialled.kind).toBe('value');
-    expect(host.calls.at(-1)).toEqual({ method: 'dial', arg: jsonObject([['number', '555']]) });
+    expect(held.kind).toBe('value');
     expect(opened).toMatchObject({ kind: 'failure', code: 'error' });
     expect(pages.push).not.toHaveBeenCalled();
+
+    // Signed in again: the number is shown, and still not dialled once the opening has ended.
+    await openHome();
+    await settle();
+    expect(dialPrompt()).toMatchObject({
+      body: '+1 555 0100',
+      buttons: ['dial-cancel', 'dial-call'],
+    });
+    expect(dialled()).toEqual([]);
+    fireEvent.press(screen.getByTestId('dial-call'));
+    await waitFor(() => expect(dialPrompt()).toBeNull());
+    expect(dialled()).toEqual(['+1 555 0100']);
+  });
+});
+
+describe('a dial request from outside the app', () => {
+  test.each<[string, number]>([
+    ['Call dials it once, however often it is tapped', 1],
+    ['Cancel dials nothing', 0],
+  ])('%s', async (_, dials) => {
+    await openHome();
+    host.setDelay('dial', 50);
+    await pushDial('+1 (555) 010-0100');
+    expect(dialPrompt()).toEqual({
+      title: 'Call this number?',
+      body: '+1 (555) 010-0100',
+      from: 'Who asked is not known.',
+      failure: null,
+      buttons: ['dial-cancel', 'dial-call'],
+    });
+    await settle();
+    expect(dialled()).toEqual([]);
+    const button = screen.getByTestId(dials === 1 ? 'dial-call' : 'dial-cancel');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(dialPrompt()).toBeNull());
+    await settle();
+    expect(dialled()).toEqual(dials === 1 ? ['+1 (555) 010-0100'] : []);
   });
 
-  test('a dial the host refuses is ignored', async () => {
+  test.each<[string, string, string]>([
+    ['a service code', '*21*5550100#', '"*21*5550100#" is a service code.'],
+    ['letters', '1-800-FLOWERS', '"1-800-FLOWERS" is not a phone number.'],
+    ['no digits', '--', '"--" has no digits to call.'],
+  ])('%s is refused with why, and nothing to call', async (_, number, why) => {
     await openHome();
-    host.answerDials({ failure: { code: 'no_sim', message: 'No SIM' } });
-    const answered = await act(() => host.pushLaunch(jsonObject([['dial', '555']])));
-    await settle();
-    expect(answered.kind).toBe('value');
+    await pushDial(number, 'example.com');
+    const shown = dialPrompt();
+    expect(shown).toMatchObject({
+      title: 'Not dialled',
+      from: 'Asked by example.com.',
+      buttons: ['dial-ok'],
+    });
+    expect(shown?.body).toContain(why);
+    fireEvent.press(screen.getByTestId('dial-ok'));
+    await waitFor(() => expect(dialPrompt()).toBeNull());
+    expect(dialled()).toEqual([]);
+  });
+
+  test.each<[string, JsonValue | undefined, string]>([
+    ['a package name', 'com.example.mail', 'Asked by com.example.mail.'],
+    ['a host with blanks around it', ' crm.example.com ', 'Asked by crm.example.com.'],
+    ['none', undefined, 'Who asked is not known.'],
+    ['null', null, 'Who asked is not known.'],
+    ['an empty text', '', 'Who asked is not known.'],
+    ['a number', 7n, 'Who asked is not known.'],
+  ])('who asked: %s', async (_, from, line) => {
+    await openHome();
+    await pushDial('555 0100', from);
+    expect(dialPrompt()?.from).toBe(line);
+  });
+
+  test('a newer request replaces the one shown, also while that one is being placed', async () => {
+    await openHome();
+    await pushDial('555 0101');
+    await pushDial('555 0102');
+    expect(dialPrompt()?.body).toBe('555 0102');
+
+    host.setDelay('dial', 100);
+    fireEvent.press(screen.getByTestId('dial-call'));
+    await pushDial('555 0103');
+    // One call at a time: the newer number cannot be called until the first dial has answered.
+    expect(screen.getByTestId('dial-call')).toBeDisabled();
+    await waitFor(() => expect(screen.getByTestId('dial-call')).toBeEnabled());
+    expect(dialPrompt()?.body).toBe('555 0103');
+    expect(dialled()).toEqual(['555 0102']);
+  });
+
+  test.each<[string, () => void, string]>([
+    ['the host answers false', () => host.answerDials(false), CALL_NOT_PLACED],
+    ['the host answers null', () => host.answerDials(null), CALL_NOT_PLACED],
+    [
+      'the host fails',
+      () => host.answerDials({ failure: { code: 'no_sim', message: 'No SIM' } }),
+      CALL_NOT_PLACED,
+    ],
+    ['a call is in progress', () => host.startCall('555 0199'), CALL_IN_PROGRESS],
+  ])('when %s the rep is told, and may call again', async (_, arrange, text) => {
+    await openHome();
+    arrange();
+    await pushDial('555 0100');
+    fireEvent.press(screen.getByTestId('dial-call'));
+    await waitFor(() => expect(dialPrompt()?.failure).toBe(text));
+    expect(dialPrompt()?.body).toBe('555 0100');
     expect(screen.queryByTestId('home-error')).toBeNull();
+
+    act(() => {
+      host.setBusy(false);
+      host.answerDials(true);
+    });
+    const before = dialled().length;
+    fireEvent.press(screen.getByTestId('dial-call'));
+    await waitFor(() => expect(dialPrompt()).toBeNull());
+    expect(dialled().slice(before)).toEqual(['555 0100']);
+  });
+
+  test('a tel: link the app was opened with is shown after the opening, not dialled', async () => {
+    host.openWith({ action: 'android.intent.action.VIEW', uri: 'tel:+1%20555%200100' });
+    await openHome();
+    await waitFor(() => expect(dialPrompt()?.body).toBe('+1 555 0100'));
+    expect(dialled()).toEqual([]);
   });
 });
 
@@ -791,6 +934,20 @@ describe('within the app', () => {
     await act(() => lastBoot());
     await open();
     expect(await screen.findByTestId('notes-title')).toHaveTextContent('Call notes');
+  });
+
+  test('a dial request while the auto-dial page is open waits for the home page', async () => {
+    render(<KivaroPhone />);
+    await screen.findByTestId('home-list');
+    await act(() => lastBoot());
+    fireEvent.press(screen.getByTestId('auto-dial'));
+    await screen.findByTestId('autodial-back');
+    await pushDial('555 0100');
+    await settle();
+    expect(dialPrompt()).toBeNull();
+    fireEvent.press(screen.getByTestId('autodial-back'));
+    await waitFor(() => expect(dialPrompt()?.body).toBe('555 0100'));
+    expect(dialled()).toEqual([]);
   });
 
   test('calls that end while the auto-dial page covers it are drawn when it is back on top', async () => {
