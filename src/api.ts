@@ -193,10 +193,10 @@ export class Api {
   /** Restores the session from the store. A store that cannot be read fails. */
   static async load(): Promise<void> {
     const store = openStore();
-    const base = await store.base();
-    const token = await store.token();
-    Api.baseUrl = base ?? DEFAULT_SERVER;
-    Api.token = token ?? '';
+    // The address is taken before the token is read: a keychain that fails still leaves the
+    // sign-in page at the server the user chose.
+    Api.baseUrl = (await store.base()) ?? DEFAULT_SERVER;
+    Api.token = (await store.token()) ?? '';
   }
 
   static get signedIn(): boolean {
@@ -242,6 +242,7 @@ export class Api {
     password: string,
     device: string,
     code?: string,
+    signal?: AbortSignal,
   ): Promise<string | undefined> {
     const base = trimmed(server).replace(/\/+$/, '');
     const body = new Map<string, JsonValue>([
@@ -256,7 +257,9 @@ export class Api {
       headers: jsonHeaders(),
       body: encodeJson(body),
     };
-    const answer = await complete(await start(request));
+    const answer = await complete(await start(request, signal));
+    // A sign-in the user cancelled changes nothing, whatever the server answered.
+    if (signal?.aborted === true) throw new Error('The sign-in was cancelled.');
     if (answer.status !== 200) return refusal(answer);
 
     const store = openStore();
@@ -435,6 +438,11 @@ export interface CallNotes {
   requests: readonly string[];
   disposition: string | null;
   callbackOn: Date | null;
+  /**
+   * The members sent as null when not set, so that the server forgets a value saved earlier;
+   * a member that is not set is otherwise left out and the server keeps what it had.
+   */
+  cleared?: { disposition: boolean; callbackOn: boolean };
 }
 
 export function saveCallNotes(id: bigint, notes: CallNotes): Promise<JsonObject> {
@@ -443,7 +451,9 @@ export function saveCallNotes(id: bigint, notes: CallNotes): Promise<JsonObject>
     ['requests', [...notes.requests]],
   ]);
   if (notes.disposition !== null) body.set('disposition', notes.disposition);
+  else if (notes.cleared?.disposition === true) body.set('disposition', null);
   if (notes.callbackOn !== null) body.set('callback_on', dateText(notes.callbackOn));
+  else if (notes.cleared?.callbackOn === true) body.set('callback_on', null);
   return Api.send('PATCH', '/calls/' + id.toString(), body);
 }
 

@@ -104,6 +104,16 @@ describe('the first page', () => {
     expect(page).toHaveTextContent(/^login /);
     expect(Api.baseUrl).toBe(DEFAULT_SERVER);
   });
+
+  test('a keychain that cannot be read keeps the server address that was read', async () => {
+    await AsyncStorage.setItem('base', 'http://localhost:8788');
+    items.set('token', 'abc');
+    jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keystore gone'));
+    const { page } = await start();
+    expect(page).toHaveTextContent(/^login /);
+    expect(Api.baseUrl).toBe('http://localhost:8788');
+    expect(Api.token).toBe('');
+  });
 });
 
 describe('themes', () => {

@@ -15,6 +15,7 @@ import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, usePagesFetchedAfte
 import { AppProviders } from './providers';
 import { Shell } from './shell';
 import { LoginScreen } from './screens/login';
+import { SavedNotes } from './screens/savedNotes';
 import { navigationThemeOf } from './theme';
 
 export const APP_TITLE = 'KivaroCRM Phone';
@@ -69,17 +70,23 @@ export function KivaroPhone() {
 
 /**
  * Restores the session. A store that cannot be read must not leave a blank or crashed start:
- * the app starts signed out at the default server instead. A restored session is handed to the
- * phone host, which logs ended calls under it.
+ * the app starts signed out instead, at the server address when that much could be read (else
+ * the default). A restored session is handed to the phone host, which logs ended calls under it.
+ * The notes kept of earlier saves are read beside it.
  */
 export async function restoreSession(): Promise<void> {
+  // Whatever address the load reads replaces this, even when the token then cannot be read.
+  Api.baseUrl = DEFAULT_SERVER;
+  const session = Api.load();
+  const notes = SavedNotes.load();
   try {
-    await Api.load();
+    await session;
   } catch {
-    Api.baseUrl = DEFAULT_SERVER;
     Api.token = '';
+    await notes;
     return;
   }
+  await notes;
   if (Api.signedIn) shareSession({ base: Api.baseUrl, token: Api.token });
 }
 

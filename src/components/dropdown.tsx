@@ -14,6 +14,11 @@ export interface DropdownProps<T> {
   items: readonly DropdownItem<T>[];
   value: T | null;
   onSelect: (value: T) => void;
+  /**
+   * When given, the menu starts with an item of this label that takes the choice away again, so
+   * that a field chosen by mistake can be left unchosen.
+   */
+  noChoice?: { label: string; onSelect: () => void };
   testID?: string;
 }
 
@@ -30,6 +35,7 @@ export function Dropdown<T>({
   items,
   value,
   onSelect,
+  noChoice,
   testID,
 }: DropdownProps<T>): JSX.Element {
   const { colors } = useTheme();
@@ -40,7 +46,7 @@ export function Dropdown<T>({
   // A menu with nothing in it never gets a size, and Paper keeps re-measuring it frame after
   // frame: an empty list simply does not open.
   const show = () => {
-    if (items.length > 0) setOpen(true);
+    if (items.length > 0 || (noChoice !== undefined && value !== null)) setOpen(true);
   };
   const choose = (item: DropdownItem<T>) => {
     setOpen(false);
@@ -92,6 +98,18 @@ export function Dropdown<T>({
       contentStyle={width === undefined ? undefined : { width }}
       anchor={field}
     >
+      {noChoice === undefined ? null : (
+        <Menu.Item
+          title={noChoice.label}
+          titleStyle={{ color: colors.onSurfaceVariant }}
+          onPress={() => {
+            setOpen(false);
+            noChoice.onSelect();
+          }}
+          testID={testID === undefined ? undefined : `${testID}-item-none`}
+          accessibilityLabel={noChoice.label}
+        />
+      )}
       {items.map((item, index) => (
         <Menu.Item
           key={index}

@@ -1,5 +1,6 @@
 // What the auto-dial page shows, rendered with the app's providers, against a loopback server
 // and the simulated host, on fake timers.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Api } from '../api';
@@ -18,8 +19,13 @@ import { AutoDialScreen } from './autodial';
 import { DRAWING_HELD_AT_MOST_MS } from '../screen';
 import { OutstandingEntry } from './outstandingEntry';
 import { recordingPages } from '../testing/pages';
+import { SavedNotes } from './savedNotes';
 
 const NEXT_PATH = '/api/phone/dialer/next';
+
+// Every wait is for a condition, with room for a machine busy with other work.
+jest.setTimeout(120_000);
+const WAIT_AT_MOST_MS = 60_000;
 
 let http: LoopbackServer;
 let host: SimulatedHost;
@@ -56,7 +62,7 @@ async function flush(): Promise<void> {
 
 /** Lets real I/O and the page's continuations run, redrawing as they go, until `condition`. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = jest.getRealSystemTime() + 5000;
+  const deadline = jest.getRealSystemTime() + WAIT_AT_MOST_MS;
   for (;;) {
     await act(flush);
     if (condition()) return;
@@ -103,6 +109,8 @@ beforeEach(async () => {
   host.setRunning(true);
   Native.useTransport(host.transport);
   OutstandingEntry._reset();
+  SavedNotes._reset();
+  await AsyncStorage.clear();
 });
 
 afterEach(async () => {

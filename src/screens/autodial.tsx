@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 import type { DialEntry, Dispositions } from '../api';
+import { BackAction } from '../components/backAction';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { member, textOf, type JsonValue } from '../json';
 import type { CallEvent } from '../native';
@@ -101,7 +102,7 @@ const LastCall = memo(function LastCall({ call, notes, dispositions }: LastCallP
 const Header = memo(function Header({ pages }: { pages: Pages }) {
   return (
     <Appbar.Header>
-      <Appbar.BackAction onPress={() => pages.pop()} testID="autodial-back" />
+      <BackAction onPress={() => pages.pop()} testID="autodial-back" />
       <Appbar.Content title="Auto dial" />
     </Appbar.Header>
   );
@@ -192,11 +193,7 @@ export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
             {state.entry !== null ? <EntryLines entry={state.entry} /> : null}
           </Card.Content>
         </Card>
-        <Controls
-          state={state}
-          active={state.active}
-          callNow={state.active && state.timer !== null}
-        />
+        <Controls state={state} active={state.active} callNow={state.showsCallNow} />
         <WaitField state={state} seconds={state.waitSeconds} />
         {state.lastCall !== null ? (
           <LastCall call={state.lastCall} notes={state.notes} dispositions={dispositions} />

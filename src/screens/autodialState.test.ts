@@ -9,6 +9,9 @@ import { json, LoopbackServer, type RecordedRequest, type Responder } from '../t
 import { _AutoDialScreenState } from './autodialState';
 import { OutstandingEntry } from './outstandingEntry';
 
+// Waits are for conditions, with room for a machine busy with other work.
+jest.setTimeout(120_000);
+
 const NEXT_PATH = '/api/phone/dialer/next';
 const FETCH_FAILED = 'Could not fetch the next number: ';
 
@@ -87,7 +90,7 @@ async function flush(turns = 20): Promise<void> {
 
 /** Waits, in real time, for something that depends on real I/O. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = jest.getRealSystemTime() + 5000;
+  const deadline = jest.getRealSystemTime() + 60_000;
   while (!condition()) {
     if (jest.getRealSystemTime() > deadline) throw new Error('Timed out waiting for ' + what);
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -676,11 +679,16 @@ describe('a rung call whose end never comes', () => {
     await advance(120_000);
     expect(server.nexts).toHaveLength(1);
     expect(dialled()).toEqual(['+15550001']);
-    // An end that turns up late is no entry's any more: like a call of the user's own.
-    await host.ring({ number: '+15550001', id: 300n });
-    await advance(1000);
+    // An end that turns up late is that call's: its notes are shown, and nothing is reported
+    // again or set running by it.
+    await host.ring({ number: '+15550001', id: 300n, who: 'Ann Lee' });
+    await until(() => state.lastCall !== null, 'the late end');
+    expect(member(state.lastCall ?? new Map(), 'who')).toBe('Ann Lee');
+    expect(state.notes?.id).toBe(300n);
+    await advance(5000);
     expect(server.finishes).toHaveLength(1);
-    expect(state.status).toBe('Next call in 59 s');
+    expect(state.status).toBe(quietLine);
+    expect(server.nexts).toHaveLength(1);
     state._callNow();
     await until(() => host.currentCall?.number === '+15550002', 'the next dial');
   });

@@ -114,6 +114,12 @@ export class _AutoDialScreenState extends ScreenState {
   /** Stays set once made, also after it has been cancelled: it is never set back to null. */
   timer: PeriodicTimer | null = null;
   callSubscription: Subscription | null = null;
+  /**
+   * Set once a rung call was given up for want of its end: the status line then tells the user to
+   * press Call now, so Call now is shown from then on while the page is active, also when no
+   * countdown has been started yet.
+   */
+  callNowOffered = false;
 
   /** Counts the presses of Start; a run belongs to the activation it was started in. */
   private _activation = 0;
@@ -286,6 +292,7 @@ export class _AutoDialScreenState extends ScreenState {
     if (this.entry === released.entry) this.entry = null;
     this.update(() => {
       this.status = NO_CALL_END;
+      this.callNowOffered = true;
     });
     try {
       const remaining = readRemaining(await released.answer);
@@ -367,21 +374,29 @@ export class _AutoDialScreenState extends ScreenState {
     if (this.mounted && this.active) void this._next();
   }
 
+  /** True when Call now is on the page: while active, once a countdown or a give-up made it. */
+  get showsCallNow(): boolean {
+    return this.active && (this.timer !== null || this.callNowOffered);
+  }
+
   async _ended(event: CallEvent): Promise<void> {
     try {
       const reported = OutstandingEntry.report(event);
+      if (reported === null && OutstandingEntry.takeLate() !== null) {
+        // The end of a call given up on came after all: it has been reported, so only its
+        // notes are wanted, and the page goes on as it was.
+        this._callWatch?.cancel();
+        this._showCall(event);
+        return;
+      }
       if (reported !== null) {
         // The countdown to the next call waits for the report's answer: the page is drawn with
-        // it.
+        // it, or after DRAWING_HELD_AT_MOST_MS at the latest, the notes form already there.
         const release = this.holdDrawing();
         void reported.answer.finally(release).catch(() => undefined);
         this._callWatch?.cancel();
         if (this.entry === reported.entry) this.entry = null;
-        this.update(() => {
-          this.lastCall = event;
-          // The same call reported again keeps its form and what was typed into it.
-          if (textOf(member(event, 'id')) !== this._notesKey) this.notes = null;
-        });
+        this._showCall(event);
         try {
           const remaining = readRemaining(await reported.answer);
           this.update(() => {
@@ -392,14 +407,21 @@ export class _AutoDialScreenState extends ScreenState {
           if (isClosedPage(failure)) return;
         }
         if (!this.mounted) return;
-        // The form is made once the report is out of the way, so that drawing it does not
-        // hold up the report.
-        if (this.lastCall === event && this.notes === null) this._makeNotes(event);
       }
       if (this.active) this._countdown(this.waitSeconds);
     } catch (failure) {
       if (!isClosedPage(failure)) throw failure;
     }
+  }
+
+  /** Shows the ended call with its notes form, which the rep can use at once. */
+  private _showCall(event: CallEvent): void {
+    this.update(() => {
+      this.lastCall = event;
+      // The same call shown again keeps its form and what was typed into it.
+      if (textOf(member(event, 'id')) !== this._notesKey) this.notes = null;
+    });
+    if (this.notes === null) this._makeNotes(event);
   }
 
   private _makeNotes(call: CallEvent): void {

@@ -16,6 +16,7 @@ import {
 } from 'react-native-paper';
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
+import { CallNotesMark, useNotesSaved } from '../components/notesSavedMark';
 import { failureText } from '../failureText';
 import { member, textOf } from '../json';
 import type { CallEvent, StringList } from '../native';
@@ -155,11 +156,12 @@ const CallItem = memo(function CallItem({
 }) {
   const { colors } = useTheme();
   const answered = member(call, 'answered') === true;
+  const saved = useNotesSaved(call);
   return (
     <List.Item
       testID={`call-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={`Notes for ${textOf(member(call, 'who'))}`}
+      accessibilityLabel={`Notes for ${textOf(member(call, 'who'))}${saved ? ', notes saved' : ''}`}
       title={textOf(member(call, 'who'))}
       description={textOf(member(call, 'number'))}
       left={(props) => (
@@ -169,7 +171,7 @@ const CallItem = memo(function CallItem({
           color={answered ? props.color : colors.error}
         />
       )}
-      right={(props) => <List.Icon {...props} icon={materialIcon('edit-note')} />}
+      right={(props) => <CallNotesMark saved={saved} {...props} />}
       onPress={() => onOpen(call)}
     />
   );

@@ -24,6 +24,7 @@ import {
 import type { Pages } from '../navigation';
 import { ClosedPageError, ScreenState, isClosedPage } from '../screen';
 import { trimmed } from '../text';
+import { SavedNotes } from './savedNotes';
 
 /** How many ended calls the page keeps, newest first. */
 export const MAX_CALLS = 20;
@@ -270,6 +271,8 @@ export class _HomeScreenState extends ScreenState {
   private async _runSignOut(): Promise<void> {
     await Native.stop();
     await Api.logout();
+    // The notes kept of this user's calls go with the session.
+    await SavedNotes.forget();
     shareSession(null);
     if (this.mounted) this.pages.clearAndPush('Login');
   }

@@ -97,6 +97,16 @@ export function LoginScreen({ pages }: { pages: Pages }) {
         >
           {state.submitting ? 'Signing in…' : 'Sign in'}
         </Button>
+        {state.submitting ? (
+          <Button
+            mode="text"
+            onPress={() => state._cancel()}
+            testID="login-cancel"
+            accessibilityLabel="Cancel"
+          >
+            Cancel
+          </Button>
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   );

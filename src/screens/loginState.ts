@@ -19,6 +19,11 @@ export class _LoginScreenState extends ScreenState {
   submitting = false;
   error: string | null = null;
 
+  /** Counts the presses of Cancel: an attempt started before one goes no further. */
+  private _cancels = 0;
+  /** The requests of the attempts under way, so that Cancel can end them. */
+  private readonly _inFlight = new Set<AbortController>();
+
   constructor(private readonly _pages: Pages) {
     super();
   }
@@ -32,19 +37,39 @@ export class _LoginScreenState extends ScreenState {
     }
   }
 
+  /**
+   * Ends the wait for every attempt under way; the inputs keep what was typed. The server may
+   * take as long as it likes otherwise, but the user is never stuck behind it.
+   */
+  _cancel(): void {
+    this._cancels++;
+    for (const request of this._inFlight) request.abort();
+    this._inFlight.clear();
+    this.update(() => {
+      this.submitting = false;
+      this.error = null;
+    });
+  }
+
   private async _attempt(): Promise<void> {
     this.update(() => {
       this.submitting = true;
       this.error = null;
     });
+    const cancels = this._cancels;
+    const request = new AbortController();
+    this._inFlight.add(request);
+    // A cancelled attempt makes no update at all: its answer changes nothing.
+    const live = () => this.mounted && this._cancels === cancels;
     const server = this.serverInput.text;
     const email = this.emailInput.text;
     const password = this.passwordInput.text;
     try {
       const device = await Native.device();
+      if (!live()) return;
       const code = this.needsCode ? this.codeInput.text : undefined;
-      const outcome = await Api.login(server, email, password, device, code);
-      if (!this.mounted) return;
+      const outcome = await Api.login(server, email, password, device, code, request.signal);
+      if (!live()) return;
       if (outcome === '2FA') {
         this.update(() => {
           this.needsCode = true;
@@ -64,9 +89,10 @@ export class _LoginScreenState extends ScreenState {
       // is told one thing: check the address and the connection. Only a plain-HTTP address that
       // the platform itself refuses is named as the cause, since no connection check would help.
       const text = cleartextRefused(server) ? UNENCRYPTED : UNREACHABLE;
-      if (this.mounted) this.update(() => (this.error = text));
+      if (live()) this.update(() => (this.error = text));
     } finally {
-      if (this.mounted) this.update(() => (this.submitting = false));
+      this._inFlight.delete(request);
+      if (live()) this.update(() => (this.submitting = false));
     }
   }
 }

@@ -1,14 +1,29 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { Api, type Dispositions } from '../api';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
 import { AppProviders } from '../providers';
 import { Gate, json, LoopbackServer, type RecordedRequest } from '../testing/loopback';
 import { _NotesScreenState, NotesScreen } from './notes';
 import { recordingPages } from '../testing/pages';
+import { SavedNotes } from './savedNotes';
+
+// Waits are for conditions; on a busy machine they may take far longer than the defaults.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 30_000 });
 
 let server: LoopbackServer;
 
 beforeEach(async () => {
+  SavedNotes._reset();
+  await AsyncStorage.clear();
   server = await LoopbackServer.start();
   Api.baseUrl = server.origin;
   Api.token = 't';

@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { dateText, type Dispositions } from '../api';
+import { BackAction } from '../components/backAction';
 import { DatePickerModal } from '../components/datePicker';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { materialIcon } from '../components/icon';
@@ -14,6 +15,10 @@ import { useScreenState } from '../screen';
 import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
 
 export { SAVED, _NotesScreenState } from './notesState';
+
+/** The drop-down's item for no disposition at all. */
+export const NO_DISPOSITION = 'None';
+export const DISCARD_QUESTION = 'Discard the notes of this call? What was not saved is lost.';
 
 export interface NotesScreenProps {
   id: bigint;
@@ -38,7 +43,7 @@ function NotesView({ id, who, dispositions, embedded, pages, state: given }: Not
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => pages?.pop()} testID="notes-back" />
+        <BackAction onPress={() => pages?.pop()} testID="notes-back" />
         <Appbar.Content
           title={who === null ? 'Call notes' : 'Notes: ' + who}
           testID="notes-title"
@@ -64,6 +69,10 @@ function NotesForm({
   const items = useMemo<DropdownItem<string>[]>(
     () => Array.from(dispositions, ([key, label]) => ({ label, value: key })),
     [dispositions],
+  );
+  const noDisposition = useMemo(
+    () => ({ label: NO_DISPOSITION, onSelect: () => state._choose(null) }),
+    [state],
   );
   const request = state.requestInput;
   const callBack =
@@ -125,17 +134,29 @@ function NotesForm({
         items={items}
         value={state.disposition}
         onSelect={(key) => state._choose(key)}
+        noChoice={noDisposition}
         testID="notes-disposition"
       />
-      <Button
-        mode="outlined"
-        icon={materialIcon('event')}
-        onPress={() => setPicker(pickerDays())}
-        testID="notes-callback"
-        accessibilityLabel={callBack}
-      >
-        {callBack}
-      </Button>
+      <View style={styles.row}>
+        <Button
+          mode="outlined"
+          icon={materialIcon('event')}
+          style={styles.grow}
+          onPress={() => setPicker(pickerDays())}
+          testID="notes-callback"
+          accessibilityLabel={callBack}
+        >
+          {callBack}
+        </Button>
+        {state.callbackOn !== null ? (
+          <IconButton
+            icon={materialIcon('close')}
+            onPress={() => state._clearCallback()}
+            testID="notes-callback-clear"
+            accessibilityLabel="Clear the call-back date"
+          />
+        ) : null}
+      </View>
       {state.notice !== null && <Text testID="notes-notice">{state.notice}</Text>}
       <Button
         mode="contained"
@@ -146,6 +167,7 @@ function NotesForm({
       >
         {state.saving ? 'Saving…' : 'Save'}
       </Button>
+      {state.embedded ? <DiscardNotes state={state} /> : null}
       <DatePickerModal
         locale={LOCALE}
         mode="single"
@@ -162,6 +184,50 @@ function NotesForm({
   );
 }
 
+/**
+ * The way out of an embedded form whose notes the rep does not want: the page goes on only once
+ * they are saved or gone, so they can go, after the rep has said so a second time.
+ */
+function DiscardNotes({ state }: { state: _NotesScreenState }) {
+  if (state.confirmingDiscard) {
+    return (
+      <View testID="notes-discard-confirm" style={styles.confirm}>
+        <Text>{DISCARD_QUESTION}</Text>
+        <View style={styles.row}>
+          <Button
+            mode="text"
+            onPress={() => state._keepNotes()}
+            testID="notes-keep"
+            accessibilityLabel="Keep notes"
+          >
+            Keep notes
+          </Button>
+          <Button
+            mode="text"
+            onPress={() => state._discard()}
+            disabled={state.saving}
+            testID="notes-discard-confirmed"
+            accessibilityLabel="Discard"
+          >
+            Discard
+          </Button>
+        </View>
+      </View>
+    );
+  }
+  if (!state.holdsInput || state.saving) return null;
+  return (
+    <Button
+      mode="text"
+      onPress={() => state._askDiscard()}
+      testID="notes-discard"
+      accessibilityLabel="Discard notes"
+    >
+      Discard notes
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16 },
@@ -170,4 +236,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   grow: { flex: 1 },
   notes: { minHeight: 112 },
+  confirm: { gap: 4 },
 });

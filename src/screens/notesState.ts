@@ -5,6 +5,7 @@ import { failureText } from '../failureText';
 import type { Pages } from '../navigation';
 import { ScreenState, TextField, isClosedPage } from '../screen';
 import { trimmed } from '../text';
+import { SavedNotes, type SavedCallNotes } from './savedNotes';
 
 export const SAVED = 'Saved to KivaroCRM';
 const DAY_MS = 86_400_000;
@@ -24,7 +25,7 @@ export function pickerDays(now = Date.now()): PickerDays {
 }
 
 /** A form's values as one comparable text: what a save would send. */
-function snapshotOf(notes: CallNotes): string {
+function snapshotOf(notes: SavedCallNotes): string {
   return JSON.stringify([
     notes.notes,
     notes.requests,
@@ -33,7 +34,12 @@ function snapshotOf(notes: CallNotes): string {
   ]);
 }
 
-const EMPTY = snapshotOf({ notes: '', requests: [], disposition: null, callbackOn: null });
+const NOTHING_SAVED: SavedCallNotes = {
+  notes: '',
+  requests: [],
+  disposition: null,
+  callbackOn: null,
+};
 
 export class _NotesScreenState extends ScreenState {
   readonly notesInput = new TextField();
@@ -44,8 +50,12 @@ export class _NotesScreenState extends ScreenState {
   saving = false;
   notice: string | null = null;
 
-  /** What the server last confirmed, so that a form saved and left alone holds nothing new. */
-  private _saved = EMPTY;
+  /** True while the rep is asked whether the notes typed since the last save may go. */
+  confirmingDiscard = false;
+
+  /** What the server last confirmed: the form starts from it, and Discard goes back to it. */
+  private _saved: SavedCallNotes = NOTHING_SAVED;
+  private _savedSnapshot = snapshotOf(NOTHING_SAVED);
 
   /**
    * @param _onChange told after every change the form shows, so that a page embedding the form can
@@ -58,6 +68,34 @@ export class _NotesScreenState extends ScreenState {
     private readonly _onChange?: () => void,
   ) {
     super();
+    const saved = SavedNotes.get(id);
+    if (saved !== null) this._startFrom(saved);
+  }
+
+  protected override opened(): void {
+    if (SavedNotes.loaded) return;
+    // Opened before the kept notes were read (a launch request at start-up): they fill the form
+    // when they arrive, unless the rep has begun on it.
+    void SavedNotes.load().then(() => {
+      const saved = SavedNotes.get(this.id);
+      if (saved === null || !this.mounted || this.holdsInput) return;
+      this.update(() => this._startFrom(saved));
+    });
+  }
+
+  /** Shows `saved` in the form and takes it as what the server holds. */
+  private _startFrom(saved: SavedCallNotes): void {
+    this._saved = saved;
+    this._savedSnapshot = snapshotOf(saved);
+    this._show(saved);
+  }
+
+  private _show(values: SavedCallNotes): void {
+    this.notesInput.text = values.notes;
+    this.requestInput.text = '';
+    this.requests = [...values.requests];
+    this.disposition = values.disposition;
+    this.callbackOn = values.callbackOn;
   }
 
   /**
@@ -65,7 +103,7 @@ export class _NotesScreenState extends ScreenState {
    * choice) or a save is under way: taking the form away now would lose the user's work.
    */
   get holdsInput(): boolean {
-    return this.saving || snapshotOf(this._values()) !== this._saved;
+    return this.saving || snapshotOf(this._values()) !== this._savedSnapshot;
   }
 
   override redraw(): void {
@@ -102,8 +140,32 @@ export class _NotesScreenState extends ScreenState {
     });
   }
 
-  _choose(disposition: string): void {
+  /** A disposition chosen in the drop-down; none is its empty item. */
+  _choose(disposition: string | null): void {
     this.update(() => (this.disposition = disposition));
+  }
+
+  _clearCallback(): void {
+    this.update(() => (this.callbackOn = null));
+  }
+
+  /** Discard pressed: the rep is asked first, since what was typed goes for good. */
+  _askDiscard(): void {
+    this.update(() => (this.confirmingDiscard = true));
+  }
+
+  _keepNotes(): void {
+    this.update(() => (this.confirmingDiscard = false));
+  }
+
+  /** The form goes back to what the server last confirmed (empty, if nothing was saved). */
+  _discard(): void {
+    if (this.saving) return;
+    this.update(() => {
+      this.confirmingDiscard = false;
+      this.notice = null;
+      this._show(this._saved);
+    });
   }
 
   /** A day picked in the date picker. Dropped when the form has closed meanwhile. */
@@ -129,6 +191,11 @@ export class _NotesScreenState extends ScreenState {
       requests: pending === '' ? [...this.requests] : [...this.requests, pending],
       disposition: this.disposition,
       callbackOn: this.callbackOn,
+      // What the server holds from an earlier save goes when the rep has cleared it here.
+      cleared: {
+        disposition: this._saved.disposition !== null,
+        callbackOn: this._saved.callbackOn !== null,
+      },
     };
   }
 
@@ -143,9 +210,21 @@ export class _NotesScreenState extends ScreenState {
       this.requests = [...values.requests];
       this.requestInput.text = '';
       await saveCallNotes(this.id, values);
+      const saved: SavedCallNotes = {
+        notes: values.notes,
+        requests: values.requests,
+        disposition: values.disposition,
+        callbackOn: values.callbackOn,
+      };
+      // Kept also when the form has closed meanwhile: the server has it all the same.
+      void SavedNotes.remember(this.id, saved);
       if (!this.mounted) return;
-      this._saved = snapshotOf(values);
-      this.update(() => (this.notice = SAVED));
+      this._saved = saved;
+      this._savedSnapshot = snapshotOf(saved);
+      this.update(() => {
+        this.notice = SAVED;
+        this.confirmingDiscard = false;
+      });
       if (!this.embedded) this._pages?.pop();
     } catch (failure) {
       if (isClosedPage(failure)) return;

@@ -33,6 +33,8 @@ const NO_CALL: CallEvent = jsonObject([
 
 export class OutstandingEntry {
   private static _held: Held | null = null;
+  /** An entry reported as not reached because its end never came, until the next dial. */
+  private static _givenUp: DialEntry | null = null;
   private static readonly _reports = new Set<Promise<unknown>>();
   private static _pages = 0;
   /** Takes ended calls while no page does. */
@@ -45,6 +47,7 @@ export class OutstandingEntry {
   /** `entry` is about to be dialled; it replaces an entry held before (a refused one). */
   static hold(entry: DialEntry): void {
     this._held = { entry, dialling: 'pending', quietSince: null };
+    this._givenUp = null;
   }
 
   /** The host's answer to the dial of `entry`: a call was placed, or not. */
@@ -89,7 +92,20 @@ export class OutstandingEntry {
 
   /** Reports an entry whose call's end never came as not reached, without a call id. */
   static release(): { entry: DialEntry; answer: Promise<JsonObject> } | null {
-    return this.report(NO_CALL);
+    const released = this.report(NO_CALL);
+    if (released !== null) this._givenUp = released.entry;
+    return released;
+  }
+
+  /**
+   * Takes an ended call that came while nothing is outstanding as the late end of the entry given
+   * up, when there is one and nothing has been dialled since: that entry, which has been
+   * reported already, or null.
+   */
+  static takeLate(): DialEntry | null {
+    const entry = this._givenUp;
+    this._givenUp = null;
+    return entry;
   }
 
   /** Resolves once no report is on the way, so that the server counts the entry as done. */
@@ -110,7 +126,10 @@ export class OutstandingEntry {
       if (!attached) return;
       attached = false;
       this._pages--;
-      if (this._pages > 0 || this._held === null) return;
+      if (this._pages > 0) return;
+      // A late end that no page shows has nothing left to do.
+      this._givenUp = null;
+      if (this._held === null) return;
       if (this._held.dialling === 'refused') this._drop();
       else this._watch();
     };
@@ -136,6 +155,7 @@ export class OutstandingEntry {
   /** @internal Forgets everything: for tests that start a process afresh. */
   static _reset(): void {
     this._drop();
+    this._givenUp = null;
     this._pages = 0;
     this._reports.clear();
   }

@@ -1,0 +1,53 @@
+// The mark on a listed call whose notes this handset has saved, so that the rep sees at a glance
+// which calls are done.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+import { member, type JsonValue } from '../json';
+import type { CallEvent } from '../native';
+import { SavedNotes } from '../screens/savedNotes';
+import { materialIcon } from './icon';
+
+export const NOTES_SAVED = 'Notes saved';
+
+function idOf(id: JsonValue): bigint | null {
+  if (typeof id === 'bigint') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
+  return null;
+}
+
+function subscribe(listener: () => void): () => void {
+  return SavedNotes.subscribe(listener);
+}
+
+/** Whether notes of the call have been saved from this handset; follows every save. */
+export function useNotesSaved(call: CallEvent): boolean {
+  const id = idOf(member(call, 'id'));
+  return useSyncExternalStore(subscribe, () => id !== null && SavedNotes.has(id));
+}
+
+/** The row's trailing part: the notes icon, with "Notes saved" before it once they are. */
+export function CallNotesMark({
+  saved,
+  color,
+  style,
+}: {
+  saved: boolean;
+  color: string;
+  style?: object;
+}) {
+  const icon = <List.Icon color={color} style={style} icon={materialIcon('edit-note')} />;
+  if (!saved) return icon;
+  return (
+    <View style={styles.row}>
+      <Text variant="labelMedium" style={{ color }} testID="call-notes-saved">
+        {NOTES_SAVED}
+      </Text>
+      {icon}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});
