@@ -5,6 +5,9 @@ import { connect, createServer } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 
+// The server stops within a second of being asked; this long is a server that hangs.
+const KILL_AFTER_MS = 3000;
+
 function answers(port) {
   return new Promise((resolve) => {
     const socket = connect(Number(port), 'localhost');
@@ -105,11 +108,20 @@ export function startDevServer({ port, data, staticDir, env = process.env, outpu
       }
       throw new Error('The dev server did not start');
     },
+    /**
+     * Asks the server to stop, which it does within a second, its database closed cleanly; one
+     * that has not stopped after KILL_AFTER_MS is killed, and says so.
+     */
     async stop() {
       if (exited) return exitCode;
       signal('SIGTERM');
-      const late = new Promise((r) => setTimeout(r, 5000, 'late'));
-      if ((await Promise.race([done, late])) === 'late') signal('SIGKILL');
+      const late = new Promise((r) => setTimeout(r, KILL_AFTER_MS, 'late').unref());
+      if ((await Promise.race([done, late])) === 'late') {
+        process.stderr.write(
+          `The dev server did not stop within ${KILL_AFTER_MS / 1000} s: killing it.\n`,
+        );
+        signal('SIGKILL');
+      }
       return done;
     },
   };

@@ -1,13 +1,14 @@
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { decoyHash } from './auth';
+import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { checkpointInBackground } from './checkpointer';
 import { ClientLimit, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './clientLimit';
 import { acceptJsonBodies } from './body';
 import type { Context } from './context';
 import type { Db } from './db';
 import { HttpError } from './errors';
-import { secureHeaders } from './headers';
+import { answerClientError, answerFailure } from './failures';
+import { answeredByWebBuild, secureHeaders } from './headers';
 import { loginRoutes } from './login';
 import { phoneRoutes } from './phone';
 import { sendJson } from './reply';
@@ -39,8 +40,6 @@ export interface ServerOptions {
   readonly origins?: Origins;
   /** Folder of the web build served at "/", or null for none. Skipped when it has no index.html. */
   readonly staticDir?: string | null;
-  /** Largest request body in bytes. Default 512 KiB. */
-  readonly bodyLimit?: number;
   /** Log warnings and server faults (never bodies or headers). Default off. */
   readonly logger?: boolean;
 }
@@ -50,7 +49,10 @@ export const LEASE_MS = 10 * 60_000;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
-    bodyLimit: options.bodyLimit ?? 512 * 1024,
+    // Routes that take long texts say so; every other body is small.
+    bodyLimit: SMALL_BODY_LIMIT,
+    frameworkErrors: answerFailure,
+    clientErrorHandler: answerClientError,
   });
   const ctx: Context = {
     db: options.db,
@@ -62,31 +64,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     decoyHash: await decoyHash(),
   };
 
-  app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof HttpError) {
-      reply.headers(error.headers);
-      return sendJson(reply, error.status, new Map([['message', error.message], ...error.extra]));
-    }
-    if (isBusy(error)) {
-      // Another process holds the database; waiting longer would stall every other request.
-      reply.header('retry-after', '1');
-      return sendJson(reply, 503, { message: 'The server is busy. Try again in a moment.' });
-    }
-    const status = statusOf(error);
-    if (status >= 400 && status < 500 && error instanceof Error)
-      return sendJson(reply, status, { message: error.message });
-    request.log.error(error);
-    return sendJson(reply, 500, { message: 'Something went wrong on the server.' });
-  });
+  app.setErrorHandler((error: unknown, request, reply) => answerFailure(error, request, reply));
 
   const webFolder = webBuildFolder(options.staticDir ?? null);
   secureHeaders(app, webFolder);
   acceptJsonBodies(app);
+  refuseBareOptions(app);
   await allowCors(app, options.origins ?? LOCAL_ORIGINS);
   const serving = await serveWebBuild(app, webFolder);
 
   app.setNotFoundHandler((request, reply) => {
-    if (serving && wantsApp(request)) return reply.sendFile('index.html');
+    const page = serving && wantsApp(request);
+    answeredByWebBuild(request, page);
+    if (page) return reply.sendFile('index.html');
     return sendJson(reply, 404, { message: 'Not found.' });
   });
 
@@ -99,13 +89,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-function isBusy(error: unknown): boolean {
-  if (!(error instanceof Database.SqliteError)) return false;
-  return error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED');
-}
-
-function statusOf(error: unknown): number {
-  if (typeof error !== 'object' || error === null || !('statusCode' in error)) return 500;
-  const status = error.statusCode;
-  return typeof status === 'number' ? status : 500;
+/**
+ * Browsers send OPTIONS only as a CORS preflight; one without its headers is refused in the
+ * API's own words, before the CORS plugin would answer it in plain text.
+ */
+function refuseBareOptions(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'OPTIONS') return;
+    if (request.headers.origin && request.headers['access-control-request-method']) return;
+    throw new HttpError(
+      400,
+      'OPTIONS is taken only as a CORS preflight, with Origin and Access-Control-Request-Method.',
+    );
+  });
 }

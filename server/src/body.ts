@@ -6,7 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/json';
-import { bodyText } from './charset';
+import { bodyText, checkContentType } from './charset';
 import { HttpError } from './errors';
 
 /**
@@ -18,13 +18,15 @@ import { HttpError } from './errors';
 export function acceptJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
-    if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
-      done(null, undefined);
-      return;
-    }
     let text: string;
     try {
-      text = bodyText(request.headers['content-type'], bytes);
+      const contentType = contentTypeOf(request);
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
+        checkContentType(contentType);
+        done(null, undefined);
+        return;
+      }
+      text = bodyText(contentType, bytes);
     } catch (error) {
       done(error instanceof Error ? error : new Error(String(error)), undefined);
       return;
@@ -35,6 +37,18 @@ export function acceptJsonBodies(app: FastifyInstance): void {
       done(new HttpError(400, 'The body is not valid JSON.'), undefined);
     }
   });
+}
+
+/**
+ * The one Content-Type header. Node keeps the first of two and drops the other without a word;
+ * which one the client meant cannot be told, so two are refused.
+ */
+function contentTypeOf(request: FastifyRequest): string | undefined {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'content-type') count++;
+  if (count > 1) throw new HttpError(400, 'The request has more than one Content-Type header.');
+  return request.headers['content-type'];
 }
 
 /** The request's JSON object; no body at all reads as an empty object. */

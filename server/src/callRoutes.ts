@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from '../../src/json';
+import { largestBody } from './bodyLimits';
 import { bodyOf, optionalText, requiredText, rowId, textList } from './body';
 import {
   findCall,
@@ -19,6 +20,18 @@ import { sessionFor } from './session';
 export const NOTES_MAX = 10_000;
 export const REQUESTS_MAX = 50;
 export const REQUEST_MAX = 500;
+const DISPOSITION_MAX = 100;
+const DAY_MAX = 10;
+const NUMBER_MAX = 64;
+const WHO_MAX = 200;
+
+const NOTES_BODY_LIMIT = largestBody([
+  NOTES_MAX,
+  ...Array<number>(REQUESTS_MAX).fill(REQUEST_MAX),
+  DISPOSITION_MAX,
+  DAY_MAX,
+]);
+const CALL_BODY_LIMIT = largestBody([NUMBER_MAX, WHO_MAX]);
 
 function callJson(call: LoggedCall): Plain {
   return {
@@ -40,11 +53,17 @@ function notesChange(ctx: Context, body: JsonObject): NotesChange {
   const requests = body.has('requests')
     ? textList(body.get('requests'), 'requests', REQUESTS_MAX, REQUEST_MAX)
     : undefined;
-  const disposition = optionalText(body, 'disposition', { label: 'disposition', max: 100 });
+  const disposition = optionalText(body, 'disposition', {
+    label: 'disposition',
+    max: DISPOSITION_MAX,
+  });
   if (typeof disposition === 'string' && !isDisposition(ctx.db, disposition))
     throw new HttpError(422, 'The disposition is not one of the ways a call can end.');
-  const callbackOn = optionalText(body, 'callback_on', { label: 'call-back date', max: 10 }, () =>
-    badDate(),
+  const callbackOn = optionalText(
+    body,
+    'callback_on',
+    { label: 'call-back date', max: DAY_MAX },
+    () => badDate(),
   );
   if (typeof callbackOn === 'string' && !isDayText(callbackOn)) throw badDate();
   return { notes, requests, disposition, callbackOn };
@@ -71,12 +90,12 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
 export function callRoutes(scope: FastifyInstance, ctx: Context): void {
   // The phone host logs each ended call here and gets back the id the app then refers to.
   // It may send a call again when an answer was lost; the key makes that one call.
-  scope.post('/calls', async (request, reply) => {
+  scope.post('/calls', { bodyLimit: CALL_BODY_LIMIT }, async (request, reply) => {
     const session = sessionFor(request);
     const key = idempotencyKeyOf(request.headers['idempotency-key']);
     const body = bodyOf(request);
-    const number = requiredText(body, 'number', { label: 'number', max: 64 });
-    const who = optionalText(body, 'who', { label: 'caller', max: 200 }) ?? null;
+    const number = requiredText(body, 'number', { label: 'number', max: NUMBER_MAX });
+    const who = optionalText(body, 'who', { label: 'caller', max: WHO_MAX }) ?? null;
     const answered = body.get('answered') ?? false;
     if (typeof answered !== 'boolean') throw new HttpError(422, 'Answered must be true or false.');
     const call = { number, who, answered };
@@ -98,12 +117,16 @@ export function callRoutes(scope: FastifyInstance, ctx: Context): void {
     return sendJson(reply, 200, callJson(call));
   });
 
-  scope.patch<{ Params: { id: string } }>('/calls/:id', async (request, reply) => {
-    const session = sessionFor(request);
-    const id = rowId(request.params.id);
-    if (id === null) throw notFound('The call');
-    const change = notesChange(ctx, bodyOf(request));
-    if (!saveNotes(ctx.db, session.userId, id, change, ctx.now())) throw notFound('The call');
-    return sendJson(reply, 200, { saved: true });
-  });
+  scope.patch<{ Params: { id: string } }>(
+    '/calls/:id',
+    { bodyLimit: NOTES_BODY_LIMIT },
+    async (request, reply) => {
+      const session = sessionFor(request);
+      const id = rowId(request.params.id);
+      if (id === null) throw notFound('The call');
+      const change = notesChange(ctx, bodyOf(request));
+      if (!saveNotes(ctx.db, session.userId, id, change, ctx.now())) throw notFound('The call');
+      return sendJson(reply, 200, { saved: true });
+    },
+  );
 }

@@ -9,13 +9,32 @@ function charsetNamed(name: string): Charset | undefined {
   return UTF8_LABELS.has(name.toLowerCase()) ? 'utf-8' : registeredCharset(name);
 }
 
+// A parameter of a well-formed media type (the grammar of the content-type package).
+const PARAMETER =
+  /; *([!#$%&'*+.^_`|~0-9A-Za-z-]+) *= *("(?:[\u000b\u0020\u0021\u0023-\u005b\u005d-\u007e\u0080-\u00ff]|\\[\u000b\u0020-\u00ff])*"|[!#$%&'*+.^_`|~0-9A-Za-z-]+) */g; // eslint-disable-line no-control-regex
+
+/** Whether a well-formed media type names a parameter twice (in any case). */
+function repeatsParameter(mediaType: string): boolean {
+  const names = new Set<string>();
+  for (const [, name] of mediaType.matchAll(PARAMETER)) {
+    const key = name.toLowerCase();
+    if (names.has(key)) return true;
+    names.add(key);
+  }
+  return false;
+}
+
 function charsetOf(contentType: string): Charset {
+  const malformed = () => new HttpError(400, 'The Content-Type header is malformed.');
+  const mediaType = withoutEmptyParameters(contentType);
   let name: string | undefined;
   try {
-    name = parseMediaType(withoutEmptyParameters(contentType)).parameters.charset;
+    name = parseMediaType(mediaType).parameters.charset;
   } catch {
-    throw new HttpError(400, 'The Content-Type header is malformed.');
+    throw malformed();
   }
+  // Which of two charsets was meant cannot be told; taking either could store other text.
+  if (repeatsParameter(mediaType)) throw malformed();
   if (name === undefined) return 'utf-8';
   const charset = charsetNamed(name);
   if (charset === undefined)
@@ -35,6 +54,15 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export function bodyText(contentType: string | undefined, bytes: Buffer): string {
   const charset = contentType === undefined ? 'utf-8' : charsetOf(contentType);
+  return decoded(charset, bytes);
+}
+
+/** Checks the Content-Type header alone, for a request whose body is empty. */
+export function checkContentType(contentType: string | undefined): void {
+  if (contentType !== undefined) charsetOf(contentType);
+}
+
+function decoded(charset: Charset, bytes: Buffer): string {
   switch (charset) {
     case 'utf-8':
       try {

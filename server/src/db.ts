@@ -20,8 +20,10 @@ CREATE TABLE IF NOT EXISTS users (
   totp_last_step INTEGER,
   created_at INTEGER NOT NULL
 );
+-- A token's id is never given again: a request still on its way under a revoked token must not
+-- find the row of another sign-in under the same id.
 CREATE TABLE IF NOT EXISTS tokens (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
   device_name TEXT NOT NULL,
@@ -121,10 +123,35 @@ function hasTable(db: Db, name: string): boolean {
   );
 }
 
+const TOKEN_COLUMNS =
+  'id, user_id, token_hash, device_name, device, app_version, hello_at, created_at, last_used_at';
+
+/**
+ * Tokens of the first databases took the lowest free id, an id of a revoked token included.
+ * SQLite cannot add AUTOINCREMENT to a table, so the table is made again with it; copying the
+ * rows starts the id sequence past the highest id there is.
+ */
+function neverReuseTokenIds(db: Db): void {
+  const row = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'tokens'",
+    )
+    .get();
+  if (row === undefined || /AUTOINCREMENT/i.test(row.sql)) return;
+  const create = /CREATE TABLE IF NOT EXISTS tokens \([^;]*\);/.exec(SCHEMA);
+  if (create === null) throw new Error('The schema has no tokens table.');
+  db.exec(create[0].replace('IF NOT EXISTS tokens', 'tokens_new'));
+  db.exec(`INSERT INTO tokens_new (${TOKEN_COLUMNS}) SELECT ${TOKEN_COLUMNS} FROM tokens`);
+  db.exec('DROP TABLE tokens');
+  db.exec('ALTER TABLE tokens_new RENAME TO tokens');
+}
+
+// Runs with foreign keys off: rebuilding a table drops the one the call list refers to.
 function migrate(db: Db): void {
   db.transaction(() => {
     const counted = hasTable(db, 'open_entries');
     db.exec(SCHEMA);
+    neverReuseTokenIds(db);
     for (const [table, column, type] of ADDED_COLUMNS) {
       const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
       if (!columns.some((c) => c.name === column))
@@ -176,8 +203,8 @@ export function openDatabase(file: string): Db {
     // disk; only a power cut could take back the last commits, never corrupt the file.
     db.pragma('synchronous = NORMAL');
   }
-  db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma('foreign_keys = ON');
   return db;
 }
 

@@ -1,11 +1,31 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { isApiPath } from './web';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-// JSON answers are never a page: they may load nothing and be framed by nothing.
-const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
+/**
+ * Headers of every answer that is not the web build: the API's, refusals and everything the
+ * framework answers. JSON is never a page: it may load nothing and be framed by nothing; and it
+ * may carry tokens and customers' data, so it is never cached.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  ...COMMON_HEADERS,
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+const webAnswers = new WeakSet<FastifyRequest>();
+
+/**
+ * Marks the answer to `request` as the web build's (a page or a file of it), or, for a refusal
+ * on its way, as not the web build's after all.
+ */
+export function answeredByWebBuild(request: FastifyRequest, yes = true): void {
+  if (yes) webAnswers.add(request);
+  else webAnswers.delete(request);
+}
 
 export interface InlineHashes {
   readonly scripts: readonly string[];
@@ -70,20 +90,15 @@ function buildPolicy(folder: string | null): () => string {
 }
 
 /**
- * Headers on every answer: no type guessing, no referrer, the content policy; and answers of
- * the API, which carry tokens and customers' data, are never cached.
+ * Headers on every answer: no type guessing, no referrer, and a content policy. Chosen by what
+ * answered, not by the address as sent: "/%61pi/..." reaches the API as well as "/api/..." does.
  */
 export function secureHeaders(app: FastifyInstance, webFolder: string | null): void {
   const policy = buildPolicy(webFolder);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (isApiPath(request.url.split('?')[0])) {
-      reply.header('cache-control', 'no-store');
-      reply.header('content-security-policy', API_POLICY);
-    } else {
-      reply.header('content-security-policy', policy());
-    }
+    if (webAnswers.has(request))
+      reply.headers({ ...COMMON_HEADERS, 'content-security-policy': policy() });
+    else reply.headers(API_HEADERS);
     return payload;
   });
 }

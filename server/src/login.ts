@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { claimCodeStep, emailKey, findUser } from './accounts';
 import { bearerOf, codeStep, verifyPassword } from './auth';
+import { clientKeyOf } from './clientAddress';
 import { bodyOf, optionalText, requiredText } from './body';
 import type { Context } from './context';
 import { fieldError, HttpError } from './errors';
@@ -46,7 +47,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     const locked = ctx.throttle.lockedFor(key, ctx.now());
     if (locked > 0) throw lockedError(locked);
 
-    const address = request.ip;
+    const address = clientKeyOf(request.ip);
     const wait = ctx.clientLimit.take(address, ctx.now());
     if (wait > 0) throw clientError(wait);
 

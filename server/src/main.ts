@@ -1,10 +1,11 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { settingsOf, USAGE, type Settings } from './cli';
 import { openDatabase, type Db } from './db';
 import { hasLoginsFile, loginLines, removeLoginsFile, writeLoginsFile } from './demoLogins';
 import { seed } from './seed';
+import { stopServer } from './shutdown';
 
 interface DataFiles {
   readonly database: string;
@@ -19,14 +20,20 @@ function loginsFileOf(settings: Settings): string | null {
 function dataFiles(settings: Settings): DataFiles {
   const logins = loginsFileOf(settings);
   if (logins === null) return { database: ':memory:', logins: null };
-  // The folder holds password hashes and authenticator secrets: its owner's alone.
+  // The folder holds password hashes and authenticator secrets: its owner's alone, also when it
+  // was there before (mkdir's mode is for a new folder only, and is cut by the umask).
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  chmodSync(settings.data, 0o700);
   const database = join(settings.data, 'kivaro.db');
   if (settings.reset) {
     for (const end of ['', '-wal', '-shm']) rmSync(database + end, { force: true });
     removeLoginsFile(logins);
   }
   return { database, logins };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function run(settings: Settings): Promise<void> {
@@ -52,27 +59,32 @@ async function run(settings: Settings): Promise<void> {
   else if (!logins) out.push('Demo accounts exist already: use their logins, or --reset.');
   process.stdout.write(out.join('\n') + '\n');
 
+  let stopping = false;
   const stop = (): void => {
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write('Stopping…\n');
+    stopServer(app, db).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`The server did not stop cleanly: ${messageOf(error)}\n`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 let settings: Settings;
 try {
   settings = settingsOf(process.argv.slice(2), process.env);
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+  process.stderr.write(`${messageOf(error)}\n${USAGE}\n`);
   process.exit(2);
 }
 run(settings).catch((error: unknown) => {
-  const lines = [
-    `The server could not start: ${error instanceof Error ? error.message : String(error)}`,
-  ];
+  const lines = [`The server could not start: ${messageOf(error)}`];
   // Accounts seeded before the failure keep their logins in the file for the next start.
   const logins = loginsFileOf(settings);
   if (logins !== null && hasLoginsFile(logins)) lines.push(`Demo logins are kept in ${logins}`);

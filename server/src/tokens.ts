@@ -43,7 +43,7 @@ export function sessionOf(db: Db, token: string, now: number, limits: TokenLimit
     )
     .get(tokenHash(token));
   if (!row) return null;
-  if (now - row.last_used_at >= limits.idleMs || now - row.created_at >= limits.maxAgeMs) {
+  if (ended(row, now, limits)) {
     // Deleting it also frees the call list entries it held.
     db.prepare('DELETE FROM tokens WHERE id = ?').run(row.id);
     return null;
@@ -51,6 +51,24 @@ export function sessionOf(db: Db, token: string, now: number, limits: TokenLimit
   if (now - row.last_used_at >= USE_GRAIN_MS)
     db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now, row.id);
   return { userId: row.user_id, tokenId: row.id };
+}
+
+/** Whether the token with this id is still there and within its limits. */
+export function isLive(db: Db, tokenId: number, now: number, limits: TokenLimits): boolean {
+  const row = db
+    .prepare<[number], { created_at: number; last_used_at: number }>(
+      'SELECT created_at, last_used_at FROM tokens WHERE id = ?',
+    )
+    .get(tokenId);
+  return row !== undefined && !ended(row, now, limits);
+}
+
+function ended(
+  row: { readonly created_at: number; readonly last_used_at: number },
+  now: number,
+  limits: TokenLimits,
+): boolean {
+  return now - row.last_used_at >= limits.idleMs || now - row.created_at >= limits.maxAgeMs;
 }
 
 /** Deletes every token past one of its limits, so that old handsets leave no rows behind. */

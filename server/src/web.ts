@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answeredByWebBuild } from './headers';
 
 /** Browser origins that may call the API; in development any page served from this machine. */
 export type Origins = string | RegExp | ReadonlyArray<string | RegExp>;
@@ -29,7 +30,14 @@ export function webBuildFolder(folder: string | null): string | null {
 export async function serveWebBuild(app: FastifyInstance, root: string | null): Promise<boolean> {
   if (root === null) return false;
   // Dotfiles (.env, .git) may sit beside a build folder by mistake; none belongs to the build.
-  await app.register(fastifyStatic, { root, prefix: '/', dotfiles: 'ignore' });
+  const files = { root, dotfiles: 'ignore' } as const;
+  // reply.sendFile for the app's own pages, which the not-found handler answers.
+  await app.register(fastifyStatic, { ...files, serve: false });
+  // The files in a scope of their own, so that their answers are known as the web build's.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => answeredByWebBuild(request));
+    await scope.register(fastifyStatic, { ...files, prefix: '/', decorateReply: false });
+  });
   return true;
 }
 
@@ -40,10 +48,19 @@ export async function serveWebBuild(app: FastifyInstance, root: string | null): 
 export function wantsApp(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0];
-  if (isApiPath(path)) return false;
+  if (isApiPath(path) || isApiPath(decodedPath(path))) return false;
   const segments = path.split('/');
   if (segments.some((s) => s.startsWith('.') || s.toLowerCase().startsWith('%2e'))) return false;
   return !segments[segments.length - 1].includes('.');
+}
+
+// The path as the router reads it ("/%61pi" is "/api"); a malformed escape is kept as sent.
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 export function isApiPath(path: string): boolean {
