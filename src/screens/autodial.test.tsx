@@ -263,27 +263,43 @@ describe('the notes of the call that ended', () => {
   });
 });
 
-test('an ended call whose report is slow to be answered is shown without waiting for it', async () => {
+test('a report answered after 15 s: the notes form is there at once and can be used and saved meanwhile', async () => {
   const gate = new Gate();
   http.always((request, response) =>
     request.url.endsWith('/finish') ? gate.responder(request, response) : route(request, response),
   );
-  nextAnswers.push(entry({ id: 1, phone: '+15550001', name: 'Ann Lee' }));
-  host.setContact('+15550001', 'Ann Lee');
+  nextAnswers.push(entry({ id: 1, phone: '+15550001', name: 'Dana Wu' }));
+  host.setContact('+15550001', 'Dana Wu');
   await showListening();
   fireEvent.press(screen.getByTestId('autodial-start'));
   await until(() => host.currentCall !== null, 'the dial');
   await act(async () => void (await host.hangUp(true)));
   await until(() => gate.held.length === 1, 'the report');
+  // The page may hold its drawing for the report's answer, but not longer than this.
   await advance(DRAWING_HELD_AT_MOST_MS);
-  expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Ann Lee');
-  // The form and the countdown wait for the answer.
-  expect(screen.queryByTestId('notes-save')).toBeNull();
+  expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Dana Wu');
+  expect(screen.getByTestId('notes-save')).toBeTruthy();
+
+  fireEvent.changeText(screen.getByTestId('notes-request-input'), 'send brochure');
+  fireEvent.press(screen.getByTestId('notes-request-add'));
+  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a quote');
+  fireEvent.press(screen.getByTestId('notes-disposition'));
+  fireEvent.press(await screen.findByTestId('notes-disposition-item-0'));
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await until(() => shownText('Saved to KivaroCRM'), 'the saved notice');
+  expect(http.requests.find((r) => r.method === 'PATCH')?.body.toString('utf8')).toBe(
+    '{"notes":"Wants a quote","requests":["send brochure"],"disposition":"won"}',
+  );
+  // The countdown waits for the report's answer (which the client gives up on after 15 s).
+  await advance(14_000);
   expect(screen.queryByTestId('autodial-call-now')).toBeNull();
+  expect(status()).toBe('Calling Dana Wu +15550001');
+
   await act(async () => gate.answer(0, json(200, '{"remaining":4}')));
-  await until(() => screen.queryByTestId('notes-save') !== null, 'the notes form');
+  await until(() => screen.queryByTestId('autodial-call-now') !== null, 'the countdown');
   expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('4 left');
-  expect(screen.getByTestId('autodial-call-now')).toBeTruthy();
+  expect(screen.getByTestId('notes-notes').props.value).toBe('Wants a quote');
+  expect(screen.getByTestId('notes-disposition-input').props.value).toBe('Sale made');
 });
 
 test('the wait drop-down offers three pauses and the choice applies from the next ended call', async () => {
@@ -318,6 +334,43 @@ test('a refused dial shows the Phone calls text and offers Start again', async (
   expect(status()).toBe('This phone would not dial. Allow "Phone calls" for the app.');
   // The entry stays outstanding, so its lines stay too.
   expect(screen.getByTestId('autodial-remaining')).toHaveTextContent('5 left');
+});
+
+describe('a rung call whose end never comes', () => {
+  const GIVEN_UP =
+    'The phone never said the last call ended. It was reported as not reached; press Call now to go on.';
+  const finishes = () => http.requests.filter((r) => r.url.endsWith('/finish'));
+
+  test('on the first call of the page: Call now is shown and goes on; the late end shows its notes and is not reported again', async () => {
+    nextAnswers.push(
+      entry({ id: 1, phone: '+15550001', name: 'Avery Park' }),
+      entry({ id: 2, phone: '+15550002', name: 'Bo Chen' }),
+    );
+    await showListening();
+    fireEvent.press(screen.getByTestId('autodial-start'));
+    await until(() => host.currentCall !== null, 'the dial');
+    // The call is over on the handset, but its ended event does not come.
+    host.setBusy(false);
+    await advance(31_000);
+    await until(() => status() === GIVEN_UP, 'the give-up');
+    expect(finishes().map((r) => r.body.toString('utf8'))).toEqual([
+      '{"outcome":"unreached","call_id":null}',
+    ]);
+    expect(screen.getByTestId('autodial-call-now')).toBeEnabled();
+
+    await act(async () => void (await host.ring({ number: '+15550001', id: 300n, who: 'Avery' })));
+    await until(() => screen.queryByTestId('notes-save') !== null, 'the late notes form');
+    expect(screen.getByTestId('autodial-notes-heading')).toHaveTextContent('Notes: Avery');
+    await advance(5000);
+    expect(finishes()).toHaveLength(1);
+    expect(status()).toBe(GIVEN_UP);
+    fireEvent.press(screen.getByTestId('notes-save'));
+    await until(() => http.requests.some((r) => r.url === '/api/phone/calls/300'), 'the save');
+
+    fireEvent.press(screen.getByTestId('autodial-call-now'));
+    await until(() => host.currentCall?.number === '+15550002', 'the next dial');
+    expect(http.requests.filter((r) => r.url === NEXT_PATH)).toHaveLength(2);
+  });
 });
 
 describe('notes typed for the last call are never lost to the next one', () => {
@@ -374,6 +427,89 @@ describe('notes typed for the last call are never lost to the next one', () => {
     expect(saves().map((r) => r.body.toString('utf8'))).toEqual([
       '{"notes":"","requests":["new invoice"]}',
     ]);
+  });
+
+  describe('a refused save with a disposition and a date chosen: the hold stays, and each way out works', () => {
+    const refusal = 'The notes must not be longer than 10000 characters.';
+
+    async function refusedSave(): Promise<void> {
+      saveAnswer = json(422, JSON.stringify({ message: refusal }));
+      await firstCallEnded();
+      fireEvent.changeText(screen.getByTestId('notes-request-input'), 'send brochure');
+      fireEvent.press(screen.getByTestId('notes-request-add'));
+      fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a quote');
+      fireEvent.press(screen.getByTestId('notes-disposition'));
+      fireEvent.press(await screen.findByTestId('notes-disposition-item-0'));
+      fireEvent.press(screen.getByTestId('notes-callback'));
+      fireEvent.press(await screen.findByTestId('react-native-paper-dates-save'));
+      fireEvent.press(screen.getByTestId('notes-save'));
+      await until(() => shownText('Not saved: ' + refusal), 'the refusal');
+      await advance(31_000);
+      expect(status()).toBe(HOLD);
+      expect(nexts()).toHaveLength(1);
+      expect(screen.getByTestId('notes-disposition-input').props.value).toBe('Sale made');
+      expect(screen.getByTestId('notes-callback')).toHaveTextContent(
+        /Call back on \d{4}-\d{2}-\d{2}/,
+      );
+    }
+
+    const nextDialled = () => host.currentCall?.number === '+15550002';
+
+    test('every field cleared by hand', async () => {
+      await refusedSave();
+      fireEvent.press(screen.getByTestId('notes-request-remove-0'));
+      fireEvent.changeText(screen.getByTestId('notes-notes'), '');
+      fireEvent.press(screen.getByTestId('notes-disposition'));
+      fireEvent.press(await screen.findByTestId('notes-disposition-item-none'));
+      expect(status()).toBe(HOLD);
+      fireEvent.press(screen.getByTestId('notes-callback-clear'));
+      expect(screen.getByTestId('notes-callback')).toHaveTextContent(/Call back on…/);
+      expect(screen.getByTestId('notes-disposition-input').props.value).toBe('');
+      await until(nextDialled, 'the next dial');
+      expect(saves()).toHaveLength(1);
+    });
+
+    test('Discard notes, once the rep has confirmed it', async () => {
+      await refusedSave();
+      fireEvent.press(screen.getByTestId('notes-discard'));
+      fireEvent.press(screen.getByTestId('notes-keep'));
+      await advance(1000);
+      expect(status()).toBe(HOLD);
+      expect(screen.getByTestId('notes-notes').props.value).toBe('Wants a quote');
+      expect(nexts()).toHaveLength(1);
+
+      fireEvent.press(screen.getByTestId('notes-discard'));
+      expect(shownText('Discard the notes of this call? What was not saved is lost.')).toBe(true);
+      fireEvent.press(screen.getByTestId('notes-discard-confirmed'));
+      await until(nextDialled, 'the next dial');
+      expect(saves()).toHaveLength(1);
+    });
+
+    test('Stop stops at once; Start again shows the hold with its ways out', async () => {
+      await refusedSave();
+      fireEvent.press(screen.getByTestId('autodial-stop'));
+      expect(status()).toBe('Stopped.');
+      expect(screen.queryByTestId('autodial-call-now')).toBeNull();
+      await advance(60_000);
+      expect(nexts()).toHaveLength(1);
+      fireEvent.press(screen.getByTestId('autodial-start'));
+      await until(() => status() === HOLD, 'the hold');
+      expect(screen.getByTestId('notes-discard')).toBeTruthy();
+      expect(screen.getByTestId('notes-save')).toBeEnabled();
+      fireEvent.press(screen.getByTestId('notes-discard'));
+      fireEvent.press(screen.getByTestId('notes-discard-confirmed'));
+      await until(nextDialled, 'the next dial');
+    });
+  });
+
+  test('an untouched form, or one saved and left alone, never offers Discard', async () => {
+    await firstCallEnded();
+    expect(screen.queryByTestId('notes-discard')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('notes-notes'), 'x');
+    expect(screen.getByTestId('notes-discard')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('notes-save'));
+    await until(() => shownText('Saved to KivaroCRM'), 'the save');
+    expect(screen.queryByTestId('notes-discard')).toBeNull();
   });
 
   test.each([

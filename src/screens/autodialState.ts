@@ -330,6 +330,8 @@ export class _AutoDialScreenState extends ScreenState {
     this.timer?.cancel();
     this.secondsLeft = seconds;
     this.timer = new PeriodicTimer((timer) => void this._tick(timer));
+    // Call now comes with the first timer, not a second later with the first tick.
+    this.redraw();
   }
 
   async _tick(timer: PeriodicTimer): Promise<void> {
