@@ -796,11 +796,26 @@ describe('a dial request from outside the app', () => {
     expect(dialled().slice(before)).toEqual(['555 0100']);
   });
 
-  test('a tel: link the app was opened with is shown after the opening, not dialled', async () => {
-    host.openWith({ action: 'android.intent.action.VIEW', uri: 'tel:+1%20555%200100' });
+  test.each<[string, string, string]>([
+    ['opened with', 'android.intent.action.VIEW', 'tel:+1%20555%200100'],
+    ['opened with', 'android.intent.action.DIAL', 'tel:+1%20555%200100'],
+    ['opened with', 'android.intent.action.VIEW', 'kivarocrm://dial?number=%2B1%20555%200100'],
+    ['reached while open by', 'android.intent.action.VIEW', 'tel:+1%20555%200100'],
+    [
+      'reached while open by',
+      'android.intent.action.VIEW',
+      'kivarocrm://dial?number=%2B1%20555%200100',
+    ],
+  ])('the app %s %s %s shows the number, and only Call dials it', async (how, action, uri) => {
+    if (how === 'opened with') host.openWith({ action, uri });
     await openHome();
+    if (how !== 'opened with') await act(() => host.newIntent({ action, uri }));
     await waitFor(() => expect(dialPrompt()?.body).toBe('+1 555 0100'));
+    await settle();
     expect(dialled()).toEqual([]);
+    fireEvent.press(screen.getByTestId('dial-call'));
+    await waitFor(() => expect(dialPrompt()).toBeNull());
+    expect(dialled()).toEqual(['+1 555 0100']);
   });
 });
 
