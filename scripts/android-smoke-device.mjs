@@ -1,0 +1,111 @@
+// The emulator as the Android smoke drives it through adb: its modem (rings and ends calls), its
+// call state, links, screenshots and the device log.
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, writeFileSync } from 'node:fs';
+
+const pause = (ms) => new Promise((done) => setTimeout(done, ms));
+
+/** Runs adb and answers what it printed; a failing adb is an error naming the command. */
+export function adb(...args) {
+  const result = spawnSync('adb', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.error) throw new Error(`adb ${args.join(' ')}: ${result.error.message}`);
+  if (result.status !== 0)
+    throw new Error(`adb ${args.join(' ')} failed (${result.status}): ${result.stderr.trim()}`);
+  return result.stdout;
+}
+
+/** Polls `test` every half second until it holds; an error naming `what` once `ms` has passed. */
+export async function waitFor(test, what, ms) {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (await test()) return;
+    if (Date.now() > until) throw new Error(`Timed out after ${ms / 1000} s waiting for ${what}`);
+    await pause(500);
+  }
+}
+
+export async function waitForBoot() {
+  adb('wait-for-device');
+  await waitFor(
+    () => adb('shell', 'getprop', 'sys.boot_completed').trim() === '1',
+    'the emulator to boot',
+    300_000,
+  );
+}
+
+/**
+ * The calls the emulator's modem holds, from `adb emu gsm list`: lines such as
+ * "outbound to  +12025550143 : dialing" or "inbound from 5550123 : incoming".
+ */
+export function parseGsmList(text) {
+  const calls = [];
+  for (const line of text.split('\n')) {
+    const match = /^\s*(inbound from|outbound to)\s+(\S+)\s*:\s*(\w+)/.exec(line);
+    if (match)
+      calls.push({
+        direction: match[1].startsWith('in') ? 'in' : 'out',
+        number: match[2],
+        state: match[3],
+      });
+  }
+  return calls;
+}
+
+export function gsmCalls() {
+  return parseGsmList(adb('emu', 'gsm', 'list'));
+}
+
+/** Every subscription's call state from the telephony registry: 0 idle, 1 ringing, 2 off-hook. */
+export function callStates() {
+  const text = adb('shell', 'dumpsys', 'telephony.registry');
+  return [...text.matchAll(/mCallState=(\d+)/g)].map((m) => Number(m[1]));
+}
+
+export function isIdle() {
+  return gsmCalls().length === 0 && callStates().every((state) => state === 0);
+}
+
+const digitsOf = (number) => String(number).replace(/[^0-9]/g, '');
+
+/** The modem's call with that number, or undefined. */
+export function gsmCallTo(number) {
+  return gsmCalls().find((call) => digitsOf(call.number) === digitsOf(number));
+}
+
+export function ring(number) {
+  adb('emu', 'gsm', 'call', number);
+}
+
+/** Ends the call as the far end hanging up would; `number` as the modem lists it. */
+export function endCall(number) {
+  adb('emu', 'gsm', 'cancel', number);
+}
+
+/** Opens a link in the app, as a tap on it in another app would. */
+export function openLink(url, packageName) {
+  // adb shell hands the command to the device's shell: the link goes in single quotes.
+  if (url.includes("'")) throw new Error(`A link with a quote cannot be sent: ${url}`);
+  adb('shell', `am start -W -a android.intent.action.VIEW -d '${url}' ${packageName}`);
+}
+
+export function screenshot(file) {
+  const result = spawnSync('adb', ['exec-out', 'screencap', '-p'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status === 0) writeFileSync(file, result.stdout);
+}
+
+/** Writes the device log to `file` from now on; answers the function that stops it. */
+export function recordLogcat(file) {
+  adb('logcat', '-c');
+  const out = createWriteStream(file);
+  const child = spawn('adb', ['logcat', '-v', 'threadtime'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.pipe(out);
+  child.stderr.pipe(out);
+  return () =>
+    new Promise((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('close', () => done());
+      child.kill();
+    });
+}
