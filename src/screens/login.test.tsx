@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { Api, DEFAULT_SERVER } from '../api';
 import { SimulatedHost, type ScriptedAnswer } from '../host/simulator';
 import { decodeJson, isJsonObject, member, type JsonObject } from '../json';
@@ -10,6 +11,10 @@ import { themeOf } from '../theme';
 import { LoginScreen } from './login';
 import { _LoginScreenState, CODE_NEEDED, UNENCRYPTED, UNREACHABLE } from './loginState';
 import { recordingPages } from '../testing/pages';
+
+// Waits are for conditions; on a busy machine they may take far longer than the defaults.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 30_000 });
 
 const lightTheme = themeOf(false);
 
@@ -303,4 +308,76 @@ test('an answer that arrives after the page has closed changes nothing', async (
   expect(calls).toEqual([]);
   expect(state.submitting).toBe(true);
   expect(state.error).toBeNull();
+});
+
+describe('Cancel ends a sign-in the server does not answer', () => {
+  const tokenKept = () => (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+  /** Signs in against a server that holds its answers, and presses Cancel. */
+  async function cancelled(submissions: number): Promise<{ gate: Gate; calls: string[] }> {
+    tokenKept().clear();
+    const gate = new Gate();
+    server.always(gate.responder);
+    const calls = show();
+    type('login-server', server.origin + '/');
+    fill();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    if (submissions > 1) fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(gate.held).toHaveLength(submissions));
+    expect(screen.getByTestId('login-submit')).toHaveTextContent('Signing in…');
+    fireEvent.press(screen.getByTestId('login-cancel'));
+    expect(screen.getByTestId('login-submit')).toHaveTextContent('Sign in');
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+    expect(screen.queryByTestId('login-cancel')).toBeNull();
+    expect(errorShown()).toBeNull();
+    expect([valueOf('login-server'), valueOf('login-email'), valueOf('login-password')]).toEqual([
+      server.origin + '/',
+      'ann@example.com',
+      'pa55 word',
+    ]);
+    return { gate, calls };
+  }
+
+  test.each<[string, string]>([
+    ['a token', '{"token":"late"}'],
+    ['a second-factor request', '{"needs_2fa":true}'],
+    ['a refusal', '{"errors":{"email":["These credentials do not match our records."]}}'],
+  ])('%s that arrives after Cancel changes nothing', async (_name, body) => {
+    const before = Api.baseUrl;
+    const { gate, calls } = await cancelled(2);
+    for (const index of [0, 1]) {
+      gate.answer(index, json(body.includes('token') ? 200 : 422, body));
+      await gate.held[index].request.closed;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    expect(errorShown()).toBeNull();
+    expect(screen.getByTestId('login-submit')).toHaveTextContent('Sign in');
+    expect(Api.token).toBe('');
+    expect(tokenKept().has('token')).toBe(false);
+    expect(Api.baseUrl).toBe(before);
+  });
+
+  test('a sign-in after Cancel goes through, and the old answer does not undo it', async () => {
+    const { gate, calls } = await cancelled(1);
+    server.always(json(200, '{"token":"fresh"}'));
+    await signIn();
+    expect(calls).toEqual(['replace Home']);
+    gate.answer(0, json(200, '{"token":"stale"}'));
+    await gate.held[0].request.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Api.token).toBe('fresh');
+    expect(tokenKept().get('token')).toBe('fresh');
+    expect(calls).toEqual(['replace Home']);
+  });
+
+  test('an answer that comes in time leaves no Cancel behind', async () => {
+    server.always(json(422, '{"message":"These credentials do not match our records."}'));
+    show();
+    fill();
+    await signIn();
+    expect(errorShown()).toBe('These credentials do not match our records.');
+    expect(screen.queryByTestId('login-cancel')).toBeNull();
+  });
 });

@@ -423,3 +423,138 @@ test('the form holds unsaved input from the first change until the server has it
   expect(state.holdsInput).toBe(false);
   state.close();
 });
+
+describe('the drop-down and the date can be cleared', () => {
+  test('cleared before any save: neither is sent', async () => {
+    server.always(json(200, '{}'));
+    show({ dispositions: new Map([['interested', 'Interested']]) });
+    fireEvent.press(screen.getByTestId('notes-disposition'));
+    fireEvent.press(await screen.findByTestId('notes-disposition-item-0'));
+    expect(valueOf('notes-disposition-input')).toBe('Interested');
+    fireEvent.press(screen.getByTestId('notes-disposition'));
+    fireEvent.press(await screen.findByTestId('notes-disposition-item-none'));
+    expect(valueOf('notes-disposition-input')).toBe('');
+    expect(screen.queryByTestId('notes-callback-clear')).toBeNull();
+    fireEvent.press(screen.getByTestId('notes-callback'));
+    fireEvent.press(await screen.findByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('notes-callback-clear'));
+    expect(screen.getByTestId('notes-callback')).toHaveTextContent(/Call back on…/);
+    expect((await save()).body.toString('utf8')).toBe('{"notes":"","requests":[]}');
+  });
+});
+
+describe('saved notes come back when the call is opened again', () => {
+  const dispositions = new Map([
+    ['callback', 'Call back later'],
+    ['won', 'Sale made'],
+  ]);
+
+  async function saveFirst(): Promise<void> {
+    server.always(json(200, '{"saved":true}'));
+    show({ id: 9n, dispositions });
+    for (const request of ['track parcel CX1234', 'send brochure']) {
+      type('notes-request-input', request);
+      fireEvent.press(screen.getByTestId('notes-request-add'));
+    }
+    type('notes-notes', 'Wants a quote');
+    fireEvent.press(screen.getByTestId('notes-disposition'));
+    fireEvent.press(await screen.findByTestId('notes-disposition-item-0'));
+    fireEvent.press(screen.getByTestId('notes-callback'));
+    fireEvent.press(await screen.findByTestId('react-native-paper-dates-save'));
+    await save();
+    screen.unmount();
+  }
+
+  const FIRST_SAVE =
+    /^\{"notes":"Wants a quote","requests":\["track parcel CX1234","send brochure"\],"disposition":"callback","callback_on":"\d{4}-\d{2}-\d{2}"\}$/;
+
+  async function reopenAndAddALine(): Promise<JsonObject> {
+    show({ id: 9n, dispositions });
+    expect(requestsShown()).toEqual(['track parcel CX1234', 'send brochure']);
+    expect(valueOf('notes-notes')).toBe('Wants a quote');
+    expect(valueOf('notes-disposition-input')).toBe('Call back later');
+    expect(screen.getByTestId('notes-callback')).toHaveTextContent(/Call back on \d{4}-/);
+    type('notes-notes', 'Wants a quote\nCall after 5');
+    return bodyOf(await save());
+  }
+
+  test.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])('%s: adding a line loses nothing of the first save', async (_name, restart) => {
+    await saveFirst();
+    expect(server.requests[0].body.toString('utf8')).toMatch(FIRST_SAVE);
+    if (restart) {
+      await waitFor(async () => expect(await AsyncStorage.getItem('saved_notes')).not.toBeNull());
+      SavedNotes._reset();
+      await SavedNotes.load();
+    }
+    const sent = await reopenAndAddALine();
+    expect(sent.get('notes')).toBe('Wants a quote\nCall after 5');
+    expect(sent.get('requests')).toEqual(['track parcel CX1234', 'send brochure']);
+    expect(sent.get('disposition')).toBe('callback');
+    expect(sent.get('callback_on')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  test('a form opened before the kept notes are read is filled once they are', async () => {
+    await saveFirst();
+    await waitFor(async () => expect(await AsyncStorage.getItem('saved_notes')).not.toBeNull());
+    SavedNotes._reset();
+    show({ id: 9n, dispositions });
+    await waitFor(() => expect(valueOf('notes-notes')).toBe('Wants a quote'));
+    expect(requestsShown()).toEqual(['track parcel CX1234', 'send brochure']);
+  });
+
+  test('fields cleared on a reopened form are cleared on the server', async () => {
+    await saveFirst();
+    show({ id: 9n, dispositions });
+    fireEvent.press(screen.getByTestId('notes-request-remove-0'));
+    fireEvent.press(screen.getByTestId('notes-disposition'));
+    fireEvent.press(await screen.findByTestId('notes-disposition-item-none'));
+    fireEvent.press(screen.getByTestId('notes-callback-clear'));
+    expect((await save()).body.toString('utf8')).toBe(
+      '{"notes":"Wants a quote","requests":["send brochure"],"disposition":null,"callback_on":null}',
+    );
+  });
+
+  test('a refused save does not replace what the server has; other calls start empty', async () => {
+    await saveFirst();
+    server.always(json(422, '{"message":"Too many requests."}'));
+    show({ id: 9n, dispositions });
+    type('notes-notes', 'v2');
+    await save();
+    expect(screen.getByTestId('notes-notice').props.children).toBe('Not saved: Too many requests.');
+    screen.unmount();
+    show({ id: 9n, dispositions });
+    expect(valueOf('notes-notes')).toBe('Wants a quote');
+    screen.unmount();
+    show({ id: 10n, dispositions });
+    expect(valueOf('notes-notes')).toBe('');
+    expect(requestsShown()).toEqual([]);
+  });
+
+  test('the kept notes are gone after sign-out, also after a restart', async () => {
+    await saveFirst();
+    await SavedNotes.forget();
+    expect(await AsyncStorage.getItem('saved_notes')).toBeNull();
+    SavedNotes._reset();
+    await SavedNotes.load();
+    show({ id: 9n, dispositions });
+    expect(valueOf('notes-notes')).toBe('');
+  });
+
+  test('a store that holds something else starts every form empty', async () => {
+    await AsyncStorage.setItem(
+      'saved_notes',
+      '[["9",{"notes":5,"requests":"x"}],["10",{"notes":"ok","requests":[],"disposition":null,"callbackOn":"2031-02-30"}],"junk"]',
+    );
+    await SavedNotes.load();
+    expect(SavedNotes.has(9n)).toBe(false);
+    expect(SavedNotes.has(10n)).toBe(false);
+    SavedNotes._reset();
+    await AsyncStorage.setItem('saved_notes', '{not json');
+    await SavedNotes.load();
+    show({ id: 9n });
+    expect(valueOf('notes-notes')).toBe('');
+  });
+});
