@@ -45,6 +45,7 @@ export function member(object: JsonObject, key: string): JsonValue {
 }
 
 const MAX_DEPTH = 512;
+const MAX_INTEGER_LENGTH = 4300;
 
 class Decoder {
   private pos = 0;
@@ -226,8 +227,14 @@ class Decoder {
     const match = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.text.slice(this.pos));
     if (!match || match[0] === '-') this.fail('Bad number');
     const literal = match[0];
+    if (match[2] === undefined && match[3] === undefined) {
+      // Reading an integer costs time growing faster than its length; no value sent has
+      // anywhere near this many digits, and a body of one huge integer would stall the reader.
+      if (literal.length > MAX_INTEGER_LENGTH) this.fail('Integer too long');
+      this.pos += literal.length;
+      return BigInt(literal);
+    }
     this.pos += literal.length;
-    if (match[2] === undefined && match[3] === undefined) return BigInt(literal);
     const value = Number(literal);
     if (!Number.isFinite(value)) {
       this.pos -= literal.length;

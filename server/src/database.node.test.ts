@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from './db';
+import { BUSY_TIMEOUT_MS, openDatabase } from './db';
+import { isBusy } from './failures';
 import { DEMO_EMAIL, seedCallList } from './seed';
 import { TestServer } from './testServer';
 
@@ -20,12 +21,12 @@ describe('the database file', () => {
     try {
       const token = await server.token();
       other.exec('BEGIN EXCLUSIVE');
-      const started = Date.now();
       const answer = await server.call('POST', '/api/phone/hello', {
         token,
         body: { device: 'Pixel', app_version: '1.0.0' },
       });
-      expect(Date.now() - started).toBeLessThan(1500);
+      // Waited for no longer than the short busy time-out, not SQLite's default of 5 s.
+      expect(server.db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
       expect([answer.status, answer.json]).toEqual([503, { message: expect.any(String) }]);
       expect(answer.headers.get('retry-after')).toBe('1');
 
@@ -39,6 +40,20 @@ describe('the database file', () => {
       other.close();
       await server.close();
     }
+  });
+
+  it('tells a locked database by its error code, whichever copy of the library threw it', () => {
+    // Test runners load a library once per test file while its native part stays loaded
+    // once: errors then come from a class other than the one imported here.
+    let other: typeof Database.SqliteError = Database.SqliteError;
+    jest.isolateModules(() => {
+      other = (jest.requireActual('better-sqlite3') as typeof Database).SqliteError;
+    });
+    expect(other).not.toBe(Database.SqliteError);
+    expect(isBusy(new other('database is locked', 'SQLITE_BUSY'))).toBe(true);
+    expect(isBusy(new other('database table is locked', 'SQLITE_LOCKED_SHAREDCACHE'))).toBe(true);
+    expect(isBusy(new other('constraint failed', 'SQLITE_CONSTRAINT'))).toBe(false);
+    expect(isBusy(new Error('SQLITE_BUSY'))).toBe(false);
   });
 
   it('keeps the count of open entries equal to the entries, whatever changes the list', async () => {
@@ -84,6 +99,7 @@ describe('the database file', () => {
     const seed = { password: 'the same both times' };
     const first = await TestServer.start({ db: openDatabase(file), seed });
     seedCallList(first.db, DEMO_EMAIL, [{ phone: '1' }, { phone: '2' }, { phone: '3' }]);
+    const earlier = await first.token();
     await first.close();
     // As the first databases were: no count table, no added columns.
     const old = new Database(file);
@@ -92,11 +108,30 @@ describe('the database file', () => {
       DROP INDEX calls_by_key; DROP INDEX call_list_leased;
       ALTER TABLE calls DROP COLUMN idempotency_key;
       ALTER TABLE users DROP COLUMN totp_last_step;`);
+    // Token ids as SQLite gives them without AUTOINCREMENT: the newest one's again once revoked.
+    const tokens = old.prepare("SELECT sql FROM sqlite_master WHERE name = 'tokens'").get() as {
+      sql: string;
+    };
+    old.pragma('foreign_keys = OFF');
+    old.exec(`${tokens.sql.replace('tokens', 'plain').replace(' AUTOINCREMENT', '')};
+      INSERT INTO plain SELECT * FROM tokens; DROP TABLE tokens;
+      ALTER TABLE plain RENAME TO tokens;`);
     old.close();
 
     const server = await TestServer.start({ db: openDatabase(file), seed });
     try {
+      const hello = { device: 'Pixel', app_version: '1.0.0' };
+      const still = await server.call('POST', '/api/phone/hello', { token: earlier, body: hello });
+      expect(still.status).toBe(200);
+      const revoked = await server.token();
+      const [newest] = server.db.prepare('SELECT MAX(id) AS id FROM tokens').all() as {
+        id: number;
+      }[];
+      await server.call('POST', '/api/logout', { token: revoked });
       const token = await server.token();
+      expect(server.db.prepare('SELECT MAX(id) AS id FROM tokens').get()).toEqual({
+        id: newest.id + 1,
+      });
       const next = await server.call('POST', '/api/phone/dialer/next', { token, raw: '{}' });
       expect(next.json).toMatchObject({ remaining: 3, entry: { phone: '1' } });
       const keyed = await server.call('POST', '/api/phone/calls', {

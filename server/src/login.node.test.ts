@@ -292,3 +292,63 @@ describe('failures from one client address', () => {
     expect((await attempt(DEMO_EMAIL, 'wrong')).status).toBe(429);
   });
 });
+
+describe('failures counted per network', () => {
+  let limited: TestServer;
+  beforeEach(async () => {
+    limited = await TestServer.start({ clientLimits: { maxFailures: 3, windowMs: 60_000 } });
+  });
+  afterEach(() => limited.close());
+  const attemptFrom = async (remoteAddress: string, i: number) => {
+    const answer = await limited.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress,
+      payload: { email: `u${i}@x.test`, password: 'x', device_name: DEVICE },
+    });
+    return answer.statusCode;
+  };
+
+  it.each([
+    [
+      'IPv6 addresses of one /64 share one allowance',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2:abcd::7'],
+      '2001:db8:1:2::99',
+      429,
+    ],
+    [
+      'another /64 has its own',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2::3'],
+      '2001:db8:1:3::1',
+      422,
+    ],
+    [
+      'one address in several spellings is one client',
+      ['2001:DB8:1:2::5', '2001:0db8:0001:0002:0000:0000:0000:0005', '2001:db8:1:2:0:0:0:5'],
+      '2001:db8:1:2::6',
+      429,
+    ],
+    [
+      'an IPv4-mapped address is its IPv4 address',
+      ['::ffff:127.0.0.5', '127.0.0.5', '::ffff:7f00:5'],
+      '127.0.0.5',
+      429,
+    ],
+    [
+      'IPv4-mapped addresses are not lumped together as one /64',
+      ['::ffff:10.0.0.1', '::ffff:10.0.0.1', '::ffff:10.0.0.1'],
+      '::ffff:10.0.0.2',
+      422,
+    ],
+    [
+      'a zone names a link, not another client',
+      ['fe80::1%lo', 'fe80::2%eth0', 'fe80::3'],
+      'fe80::4%eth1',
+      429,
+    ],
+  ])('%s', async (_case, failing, probe, status) => {
+    for (const [i, address] of failing.entries())
+      expect([address, await attemptFrom(address, i)]).toEqual([address, 422]);
+    expect(await attemptFrom(probe, 99)).toBe(status);
+  });
+});
