@@ -10,8 +10,11 @@ import java.util.concurrent.Executor
 sealed class LogResult {
     data class Logged(val id: JsonValue.Integer) : LogResult()
 
-    /** The server is away for now (no network, a 5xx, 408, 429): worth trying again, as often as it takes. */
-    data class Retry(val reason: String) : LogResult()
+    /**
+     * The server is away for now (no network, a 5xx, 408, 429): worth trying again, as often as it
+     * takes. [answered]: the server itself said so (a status), rather than no answer at all.
+     */
+    data class Retry(val reason: String, val answered: Boolean = false) : LogResult()
 
     /**
      * The server answered, but not that it has the call under an id (a success without an integer
@@ -56,7 +59,7 @@ class HttpCallLog(
         val connection = try {
             URL(session.base + "/api/phone/calls").openConnection() as HttpURLConnection
         } catch (failure: IOException) {
-            return LogResult.Retry("cannot open ${session.base}: ${failure.message}")
+            return LogResult.Retry("cannot open ${ServerAddress.shown(session.base)}: ${failure.message}")
         }
         return try {
             connection.requestMethod = "POST"
@@ -74,10 +77,10 @@ class HttpCallLog(
             val stream = if (status >= 400) connection.errorStream else connection.inputStream
             resultOf(status, stream?.use(::readLimited))
         } catch (failure: IOException) {
-            LogResult.Retry("no answer from ${session.base}: ${failure.message}")
+            LogResult.Retry("no answer from ${ServerAddress.shown(session.base)}: ${failure.message}")
         } catch (failure: RuntimeException) {
             // A refused socket (no INTERNET permission) or a platform quirk: the call must stay queued.
-            LogResult.Retry("the request to ${session.base} failed: $failure")
+            LogResult.Retry("the request to ${ServerAddress.shown(session.base)} failed: $failure")
         } finally {
             connection.disconnect()
         }
@@ -87,7 +90,7 @@ class HttpCallLog(
         status == 200 || status == 201 -> idOf(text)?.let { LogResult.Logged(it) }
             ?: LogResult.Unconfirmed("the server's answer $status has no integer \"id\"")
         status == 401 -> LogResult.Unauthorized
-        status == 408 || status == 429 || status in 500..599 -> LogResult.Retry("the server answered $status")
+        status == 408 || status == 429 || status in 500..599 -> LogResult.Retry("the server answered $status", answered = true)
         status in 400..499 -> LogResult.Refused(status, messageOf(text))
         // A redirect or another success: the call may or may not be stored.
         else -> LogResult.Unconfirmed("unexpected answer $status")

@@ -4,9 +4,11 @@ package com.kivarocrm.phonehost.core
  * Sends the outbox to the CRM: one call at a time, oldest first, each until the server has it or
  * refuses it for good. A repeat carries the same idempotency key, so the server logs it once.
  *
- * While the server is away the calls wait for it, in order, however long that takes. An answer
- * that never says the call was stored is different: it may come for that call every time, and
- * would then hold back every later call, so the call is given up after [MAX_UNCONFIRMED] of them.
+ * While the server is away the calls wait for it, in order, however long that takes. Two kinds of
+ * answer could hold back every later call for ever, and are kept from doing so: one that never
+ * says the call was stored (the call is given up after [MAX_UNCONFIRMED] of them), and a failure
+ * the server gives for this call only while it takes others (after [MAX_FAILED_IN_A_ROW] the call
+ * goes behind the others, and keeps being tried in its turn).
  */
 class CallLogging(
     private val loop: Loop,
@@ -24,19 +26,24 @@ class CallLogging(
     private var sending: String? = null
     private var retry: Cancellable? = null
     private var backOffMs = FIRST_BACK_OFF_MS
-    private var unauthorized = false
 
-    /** By outbox key: how many answers did not confirm that call, in this run of the host. */
+    /** The session whose token the server refused; calls wait until the app sends a session. */
+    private var refused: Session? = null
+
+    /** By outbox key, in this run of the host: answers that did not confirm the call. */
     private val unconfirmed = HashMap<String, Int>()
 
+    /** By outbox key, in this run of the host: failures the server answered for the call in a row. */
+    private val failedInARow = HashMap<String, Int>()
+
+    /** Puts [entry] in the outbox and tries at once; nothing when it is there already. */
     fun add(entry: OutboxEntry) {
-        outbox.add(entry)
-        tryNow()
+        if (outbox.add(entry)) tryNow()
     }
 
-    /** A new session (or none): a refused token may work again. */
-    fun sessionChanged() {
-        unauthorized = false
+    /** The app sent a session (perhaps the same one): a refused token may work again, and it is tried now. */
+    fun sessionArrived() {
+        refused = null
         tryNow()
     }
 
@@ -50,16 +57,16 @@ class CallLogging(
     private fun pump() {
         if (sending != null) return
         val current = session()
-        val entry = current?.let { s -> outbox.entries.firstOrNull { it.base == s.base || it.base.isEmpty() } }
-        if (current == null || entry == null || unauthorized || retry != null) {
+        val entry = current?.let { s -> outbox.entries.firstOrNull { it.base.isEmpty() || s.isFor(it.base) } }
+        if (current == null || entry == null || refused != null || retry != null) {
             onStalled()
             return
         }
         sending = entry.key
-        api.send(current, entry) { result -> loop.post { finished(entry, result) } }
+        api.send(current, entry) { result -> loop.post { finished(entry, current, result) } }
     }
 
-    private fun finished(entry: OutboxEntry, result: LogResult) {
+    private fun finished(entry: OutboxEntry, sentWith: Session, result: LogResult) {
         sending = null
         when (result) {
             is LogResult.Logged -> settle(entry, result.id)
@@ -67,11 +74,17 @@ class CallLogging(
                 report("The CRM refused a call log for good (${result.status}: ${result.message ?: "no message"}); it was dropped")
                 settle(entry, JsonValue.Null)
             }
-            LogResult.Unauthorized -> {
+            LogResult.Unauthorized -> if (sentWith == session()) {
                 report("The CRM no longer accepts the session's token; calls wait for a new session")
-                unauthorized = true
+                refused = sentWith
+            } else {
+                // Refused under a session the app has replaced since: the current one may well work.
+                report("The CRM refused a token replaced since; trying the current session")
             }
-            is LogResult.Retry -> retryLater(result.reason)
+            is LogResult.Retry -> {
+                if (result.answered) failedByServer(entry)
+                retryLater(result.reason)
+            }
             is LogResult.Unconfirmed -> {
                 val count = (unconfirmed[entry.key] ?: 0) + 1
                 if (count >= MAX_UNCONFIRMED) {
@@ -86,10 +99,23 @@ class CallLogging(
         pump()
     }
 
+    /** The server answered a failure for this call: after a few in a row, the others go first. */
+    private fun failedByServer(entry: OutboxEntry) {
+        val count = (failedInARow[entry.key] ?: 0) + 1
+        if (count < MAX_FAILED_IN_A_ROW || outbox.entries.size < 2) {
+            failedInARow[entry.key] = count
+            return
+        }
+        failedInARow.remove(entry.key)
+        report("The CRM failed a call $count times in a row; it waits behind the other calls and is tried again later")
+        outbox.moveToBack(entry.key)
+    }
+
     /** The call leaves the outbox; the server answered, so the next call need not wait for it. */
     private fun settle(entry: OutboxEntry, id: JsonValue) {
         backOffMs = FIRST_BACK_OFF_MS
         unconfirmed.remove(entry.key)
+        failedInARow.remove(entry.key)
         outbox.remove(entry.key)
         onSettled(entry.key, id)
     }
@@ -110,5 +136,8 @@ class CallLogging(
 
         /** Answers that do not confirm a call before it is given up; the key makes the repeats safe. */
         const val MAX_UNCONFIRMED = 3
+
+        /** Failures the server answers for one call before the calls behind it go first. */
+        const val MAX_FAILED_IN_A_ROW = 3
     }
 }

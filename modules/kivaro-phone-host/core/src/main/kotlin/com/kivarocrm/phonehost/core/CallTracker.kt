@@ -17,44 +17,87 @@ enum class CallType {
     }
 }
 
-/** A row of the handset's call log. [date] is when the call began, on the tracker's clock. */
+/**
+ * A row of the handset's call log. [id] is its `_ID` (rows are numbered in the order they are
+ * written); [date] is the log's own time stamp (when the call was created, which may be well
+ * before its first state change): it identifies the row, and is never compared with the host's clock.
+ */
 data class CallLogRow(
+    val id: Long,
     val number: String,
     val name: String?,
     val type: CallType,
     val durationSeconds: Long,
     val date: Long,
-)
+) {
+    /** The call this row describes, as the app and the CRM see it. */
+    fun toCall(fallbackNumber: String? = null, base: String = ""): EndedCall {
+        val number = number.ifBlank { fallbackNumber ?: "" }
+        val answered = when (type) {
+            CallType.INCOMING -> true
+            CallType.OUTGOING -> durationSeconds > 0
+            CallType.MISSED, CallType.REJECTED -> false
+        }
+        return EndedCall(number, name?.takeIf { it.isNotBlank() } ?: number, answered, type != CallType.OUTGOING, base, this)
+    }
+}
 
-/** A call that is over, as the app and the CRM see it. */
+/**
+ * A call that is over, as the app and the CRM see it. [base] is the server of the session current
+ * at the idle that ended it; [row] is its call-log row, when one was found.
+ */
 data class EndedCall(
     val number: String,
     val who: String,
     val answered: Boolean,
     val incoming: Boolean,
+    val base: String = "",
+    val row: CallLogRow? = null,
 )
 
 /**
  * Decides from the reported states and the call log that a call ended, and how. The OS may report a
  * state twice or late; only a change from idle begins a call and only the next idle ends it, so one
  * call gives one ended call.
+ *
+ * A call's row is found by the log's own numbering, not by its clock: the log stamps a row with the
+ * time the call was created, which a dual-SIM picker or call screening puts well before the first
+ * state. At a call's start the newest `_ID` is noted; the call's row is the first later one that
+ * fits it (its direction and whether it was answered, and for a call the app placed, the dialled
+ * number).
  */
 class CallTracker(
     private val loop: Loop,
     private val ended: (EndedCall) -> Unit,
+    /** The newest `_ID` in the call log now (null: empty or unreadable). */
+    private val newestRow: () -> Long? = { null },
+    /** The server of the session current now, fixed for a call at its idle. */
+    private val baseNow: () -> String = { "" },
+    /** A row is done with: taken for a call (after [ended]), or passed over. */
+    private val rowDone: (Long) -> Unit = {},
     private val rowWaitMs: Long = ROW_WAIT_MS,
 ) {
-    private class Call(val startedAt: Long, val incoming: Boolean, var number: String?) {
+    private class Call(val incoming: Boolean, var number: String?, val dialled: String?, val mark: Long?) {
         var offhookAfterRinging = false
+        var base = ""
+        var row: CallLogRow? = null
+        var timedOut = false
+        var timer: Cancellable? = null
+        val settled get() = row != null || timedOut
     }
 
-    private class Waiting(val call: Call, val timer: Cancellable)
-
     private var current: Call? = null
-    private var waiting: Waiting? = null
+
+    /** Ended calls in the order they ended; each goes out once it and all before it are settled. */
+    private val waiting = ArrayDeque<Call>()
+
+    /** Rows written while a call was in progress that no ended call took: maybe that call's own. */
+    private val early = mutableListOf<CallLogRow>()
+    /** The `_ID`s seen lately: the watcher may hand the same row over more than once. */
+    private val seenRows = LinkedHashSet<Long>()
     private var dialled: String? = null
 
-    /** A dial was started: an outgoing call that follows is to this number. */
+    /** A dial was started: an outgoing call that follows is to this number, and placed by the app. */
     fun dialled(number: String) {
         dialled = number
     }
@@ -64,66 +107,124 @@ class CallTracker(
         val call = current
         when (state) {
             CallState.RINGING -> when {
-                call == null -> current = Call(loop.now(), incoming = true, number = known)
+                call == null -> current = Call(incoming = true, number = known, dialled = null, mark = newestRow())
                 call.number == null -> call.number = known
             }
             CallState.OFFHOOK -> when {
                 call == null -> {
-                    current = Call(loop.now(), incoming = false, number = known ?: dialled)
+                    val placed = dialled
+                    current = Call(incoming = false, number = known ?: placed, dialled = placed, mark = newestRow())
                     dialled = null
                 }
                 call.incoming -> call.offhookAfterRinging = true
             }
             CallState.IDLE -> if (call != null) {
                 current = null
-                waitForRow(call)
+                callEnded(call)
             }
         }
     }
 
     fun rowAdded(row: CallLogRow) {
-        val wait = waiting ?: return
-        // A row of an earlier call (the clocks of the log and the tracker may differ a little).
-        if (row.date < wait.call.startedAt - CLOCK_SLACK_MS) return
-        wait.timer.cancel()
-        waiting = null
-        val number = row.number.ifBlank { wait.call.number ?: "" }
-        val answered = when (row.type) {
-            CallType.INCOMING -> true
-            CallType.OUTGOING -> row.durationSeconds > 0
-            CallType.MISSED, CallType.REJECTED -> false
+        if (!seen(row.id)) return
+        val call = waiting.firstOrNull { !it.settled && fits(it, row) }
+        when {
+            call != null -> take(call, row)
+            current?.let { fits(it, row) } == true -> early.add(row)
+            else -> rowDone(row.id)
         }
-        val incoming = row.type != CallType.OUTGOING
-        ended(EndedCall(number, row.name?.takeIf { it.isNotBlank() } ?: number, answered, incoming))
+    }
+
+    /** No call is in progress or waiting for its row. */
+    val idle: Boolean get() = current == null && waiting.isEmpty()
+
+    /** Notes the row [id] as seen (caught up, or handed over); false when it was seen before. */
+    fun seen(id: Long): Boolean {
+        if (!seenRows.add(id)) return false
+        if (seenRows.size > MAX_SEEN) seenRows.remove(seenRows.first())
+        return true
     }
 
     /** The monitor stopped: a call in progress is no longer followed; one that ended still completes. */
     fun stopped() {
         current = null
+        passOverEarly()
     }
 
-    private fun waitForRow(call: Call) {
-        // A call still waiting for its row when the next one ends goes now, without it.
-        waiting?.let {
-            it.timer.cancel()
-            waiting = null
-            endWithoutRow(it.call)
-        }
-        waiting = Waiting(call, loop.schedule(rowWaitMs) {
-            if (waiting?.call === call) {
-                waiting = null
-                endWithoutRow(call)
+    private fun callEnded(call: Call) {
+        call.base = baseNow()
+        waiting.addLast(call)
+        val row = early.firstOrNull { fits(call, it) }
+        if (row != null) {
+            early.remove(row)
+            take(call, row)
+        } else {
+            call.timer = loop.schedule(rowWaitMs) {
+                call.timedOut = true
+                release()
             }
-        })
+        }
+        passOverEarly()
     }
 
-    private fun endWithoutRow(call: Call) {
-        val number = call.number ?: ""
-        ended(EndedCall(number, number, call.incoming && call.offhookAfterRinging, call.incoming))
+    private fun take(call: Call, row: CallLogRow) {
+        call.timer?.cancel()
+        call.row = row
+        release()
+    }
+
+    private fun release() {
+        while (waiting.firstOrNull()?.settled == true) {
+            val call = waiting.removeFirst()
+            val row = call.row
+            if (row != null) {
+                ended(row.toCall(call.number, call.base))
+                rowDone(row.id)
+            } else {
+                val number = call.number ?: ""
+                ended(EndedCall(number, number, call.incoming && call.offhookAfterRinging, call.incoming, call.base))
+            }
+        }
+    }
+
+    /** Rows nobody in progress can take any more are done with. */
+    private fun passOverEarly() {
+        if (current != null) return
+        early.forEach { rowDone(it.id) }
+        early.clear()
+    }
+
+    private fun fits(call: Call, row: CallLogRow): Boolean {
+        if (call.mark != null && row.id <= call.mark) return false
+        val fitsType = when (row.type) {
+            CallType.OUTGOING -> !call.incoming
+            // Answered here: the handset went off hook after ringing.
+            CallType.INCOMING -> call.incoming && call.offhookAfterRinging
+            CallType.MISSED, CallType.REJECTED -> call.incoming && !call.offhookAfterRinging
+        }
+        if (!fitsType) return false
+        return call.dialled == null || sameNumber(call.dialled, row.number)
     }
 
     companion object {
         const val ROW_WAIT_MS = 5_000L
-        const val CLOCK_SLACK_MS = 2_000L
+        private const val MAX_SEEN = 500
+
+        /** Fewer digits than this could match too many numbers by their end. */
+        private const val MIN_SUFFIX_DIGITS = 7
+
+        /**
+         * Whether a call-log number is the one dialled: the same digits, or (a log that adds or drops
+         * a country code or a trunk 0) one's digits ending with the other's without its leading
+         * zeros, seven at least. An empty number in the log says nothing against it.
+         */
+        fun sameNumber(dialled: String, logged: String): Boolean {
+            val a = dialled.filter { it in '0'..'9' }.trimStart('0')
+            val b = logged.filter { it in '0'..'9' }.trimStart('0')
+            if (logged.none { it in '0'..'9' }) return true
+            if (a == b) return true
+            val (short, long) = if (a.length <= b.length) a to b else b to a
+            return short.length >= MIN_SUFFIX_DIGITS && long.endsWith(short)
+        }
     }
 }

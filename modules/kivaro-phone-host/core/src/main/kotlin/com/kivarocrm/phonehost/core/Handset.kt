@@ -11,18 +11,30 @@ interface Handset {
     /** Prompts for the missing permissions; [done] once the user has answered. */
     fun ask(done: () -> Unit)
 
-    /** Starts a call to [number]; false when it cannot (no permission, no dialler). */
+    /** Starts a call to [number]; false when the platform does not start it (no permission, refused). */
     fun dial(number: String): Boolean
 
     /** True while a call rings or is in progress. */
     fun busy(): Boolean
 
-    /** True while the call monitor runs. */
+    /** True while the call monitor's service runs (whatever it watches). */
     fun running(): Boolean
 
-    /** Starts the call monitor; [done] once it runs. */
+    /** Starts the call monitor's service; [done] once it runs. */
     fun start(done: () -> Unit)
 
-    /** Stops the call monitor; [done] once it has stopped. */
+    /** Stops the call monitor's service; [done] once it has stopped. */
     fun stop(done: () -> Unit)
+
+    /** Registers and unregisters the monitor's watchers as [wanted]; [done] with those registered now. */
+    fun watch(wanted: Watchers, done: (Watchers) -> Unit)
+
+    /** Shows the running monitor's notification as [notice] says. */
+    fun showMonitor(notice: MonitorNotice)
+
+    /** The highest `_ID` in the call log, or null when it is empty or cannot be read. */
+    fun newestCallLogId(): Long?
+
+    /** The call-log rows with an `_ID` above [id], lowest first; empty when the log cannot be read. */
+    fun callLogRowsAfter(id: Long): List<CallLogRow>
 }

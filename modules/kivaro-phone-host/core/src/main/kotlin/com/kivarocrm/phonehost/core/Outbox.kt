@@ -27,7 +27,18 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
 
     val entries: List<OutboxEntry> get() = _entries.toList()
 
-    fun add(entry: OutboxEntry) {
+    /** Adds [entry] at the end; false when a call with its key is there already (the same call). */
+    fun add(entry: OutboxEntry): Boolean {
+        if (_entries.any { it.key == entry.key }) return false
+        _entries.add(entry)
+        save()
+        return true
+    }
+
+    /** Puts the call with [key] behind all the others. */
+    fun moveToBack(key: String) {
+        val entry = _entries.firstOrNull { it.key == key } ?: return
+        _entries.remove(entry)
         _entries.add(entry)
         save()
     }

@@ -15,26 +15,46 @@ class PhoneHost(
     crm: CallLogApi,
     private val report: (String) -> Unit,
     private val newKey: () -> String = { UUID.randomUUID().toString() },
+    stateStore: HostStateStore = MemoryHostStateStore(),
 ) {
     private var session: Session? = sessions.load()
+    private val state = HostState(stateStore, report)
     private val outbox = Outbox(outboxStore, report)
     private val logging = CallLogging(loop, outbox, crm, { session }, report)
     private val events = CallEvents(loop, ::streamEvent)
-    private val tracker = CallTracker(loop, ::callEnded)
+    private val tracker = CallTracker(
+        loop,
+        ::callEnded,
+        newestRow = ::newestRow,
+        baseNow = { session?.base ?: "" },
+        rowDone = state::handled,
+    )
     private val hostCalls = HostCalls(loop, link::sendCall, report)
-    private var pendingLaunch: JsonValue.Object? = null
+    private var pendingLaunch: Pair<String, JsonValue.Object>? = null
     private var eventsSubscribed = false
     private var listening = false
     private val streamWaiting = ArrayDeque<String>()
 
-    /** Told of every call-ended event as it is made, whether or not the app listens (the notification). */
-    var onCallEvent: (JsonValue.Object) -> Unit = {}
+    /** The watchers registered now, as the handset last said. */
+    private var watching = Watchers.NONE
+
+    /** The last call the CRM logged, for the monitor's notification: who, and its id there. */
+    private var lastLogged: Pair<String, String>? = null
+
+    /** Whether the call log was caught up in this run, after the monitor came back. */
+    private var caughtUp = false
 
     init {
         logging.onSettled = events::settled
         logging.onStalled = events::stopWaiting
         // Calls left from an earlier run of the app go first.
         logging.tryNow()
+        // The process died while the rep had the monitor on (a kill, a reboot): it comes back, and
+        // the calls made meanwhile are taken from the call log.
+        if (state.monitorOn) {
+            catchUp()
+            resumeMonitor()
+        }
     }
 
     // ---- the app's calls ----
@@ -67,20 +87,28 @@ class PhoneHost(
             "device" -> answered(Answer.Value(JsonValue.of(handset.device())))
             "dial" -> answered(Answer.Value(JsonValue.of(dial(argument))))
             "busy" -> answered(Answer.Value(JsonValue.of(handset.busy())))
-            "running" -> answered(Answer.Value(JsonValue.of(handset.running())))
-            "missing" -> answered(Answer.Value(JsonValue.Array(handset.missing().map { JsonValue.Text(it) })))
-            "ask" -> handset.ask { loop.post { answered(Answer.NULL) } }
-            "start" -> handset.start { loop.post { answered(Answer.NULL) } }
-            "stop" -> handset.stop {
-                loop.post {
-                    tracker.stopped()
-                    answered(Answer.NULL)
+            // Both take up a permission granted since in the system settings.
+            "running" -> refreshWatchers { answered(Answer.Value(JsonValue.of(running()))) }
+            "missing" -> refreshWatchers {
+                answered(Answer.Value(JsonValue.Array(handset.missing().map { JsonValue.Text(it) })))
+            }
+            "ask" -> handset.ask { loop.post { refreshWatchers { answered(Answer.NULL) } } }
+            "start" -> startMonitor { answered(Answer.NULL) }
+            "stop" -> {
+                state.monitor(false)
+                handset.stop {
+                    loop.post {
+                        tracker.stopped()
+                        refreshWatchers { answered(Answer.NULL) }
+                    }
                 }
             }
             "launch" -> {
-                val request = pendingLaunch
+                val pending = pendingLaunch
                 pendingLaunch = null
-                answered(Answer.Value(request ?: JsonValue.Null))
+                // Kept before it is handed out: a kill from here on must not hand it out again.
+                pending?.let { state.consumed(it.first) }
+                answered(Answer.Value(pending?.second ?: JsonValue.Null))
             }
             "session" -> {
                 changeSession(Session.fromArgument(argument))
@@ -89,6 +117,9 @@ class PhoneHost(
             else -> answered(Answer.NotImplemented)
         }
     }
+
+    /** The monitor runs and sees what it needs to: the call states and the call log. */
+    private fun running() = handset.running() && watching.all
 
     private fun dial(argument: JsonValue): Boolean {
         val number = ((argument as? JsonValue.Object)?.get("number") as? JsonValue.Text)?.value
@@ -100,10 +131,11 @@ class PhoneHost(
     }
 
     private fun changeSession(next: Session?) {
-        if (next == session) return
-        sessions.save(next)
+        // Taken as it comes, also when it is the same: the app sends one after a sign-in, and that
+        // is the moment a refused token or a long back-off should end.
+        if (next != session) sessions.save(next)
         session = next
-        logging.sessionChanged()
+        logging.sessionArrived()
     }
 
     private fun stream(method: String): Answer = when (method) {
@@ -135,25 +167,123 @@ class PhoneHost(
         }
     }
 
+    /** The app's activity came to the front: the rep may have granted a permission meanwhile. */
+    fun foreground() = refreshWatchers {}
+
+    // ---- the call monitor ----
+
+    private fun startMonitor(done: () -> Unit) {
+        if (!state.monitorOn) {
+            // Started by the rep: what the log holds from before (the monitor off) is not logged.
+            state.startFrom(newestRow())
+            caughtUp = true
+            state.monitor(true)
+        } else if (!caughtUp && tracker.idle) {
+            // On all along but not running here yet (the log could not be read when the host was made).
+            catchUp()
+        }
+        try {
+            handset.start { loop.post { refreshWatchers(done) } }
+        } catch (failure: RuntimeException) {
+            state.monitor(false)
+            throw failure
+        }
+    }
+
+    /** The platform brought the monitor's service back by itself (a sticky restart, a boot). */
+    fun monitorStarted() {
+        if (state.monitorOn && !caughtUp && tracker.idle) catchUp()
+        refreshWatchers {}
+    }
+
+    private fun resumeMonitor() {
+        try {
+            handset.start { loop.post { refreshWatchers {} } }
+        } catch (failure: RuntimeException) {
+            // Only the app in front may start it on some Android versions; the home page starts it then.
+            report("The call monitor could not come back by itself: $failure")
+        }
+    }
+
+    /** Registers the watchers the granted permissions allow, and says so in the notification. */
+    private fun refreshWatchers(then: () -> Unit) {
+        val wanted = if (handset.running()) Watchers.allowedWith(handset.missing()) else Watchers.NONE
+        handset.watch(wanted) { registered ->
+            loop.post {
+                watching = registered
+                showNotice()
+                then()
+            }
+        }
+    }
+
+    private fun showNotice() {
+        if (handset.running()) handset.showMonitor(MonitorNotice.of(watching, lastLogged))
+    }
+
+    /** The calls made while the host was not alive, taken from the call log: once each, oldest first, no events. */
+    private fun catchUp() {
+        val mark = state.lastRow
+        if (mark == null) {
+            state.startFrom(newestRow())
+            caughtUp = true
+            return
+        }
+        val rows = try {
+            handset.callLogRowsAfter(mark).sortedBy { it.id }
+        } catch (failure: RuntimeException) {
+            report("The call log could not be read to catch up: $failure")
+            return
+        }
+        caughtUp = true
+        for (row in rows) {
+            tracker.seen(row.id)
+            val call = row.toCall(base = session?.base ?: "")
+            // A withheld number: nothing the CRM could file it under.
+            if (call.number.isNotEmpty()) logging.add(OutboxEntry(rowKey(row), call.base, call.number, call.who, call.answered))
+            state.handled(row.id)
+        }
+        if (rows.isNotEmpty()) report("${rows.size} call-log rows from while the monitor was not running were caught up")
+    }
+
+    private fun newestRow(): Long? = try {
+        handset.newestCallLogId()
+    } catch (failure: RuntimeException) {
+        report("The call log could not be read: $failure")
+        null
+    }
+
+    /** A key of the row itself: the same call put in the outbox twice (live, then caught up) is one call. */
+    private fun rowKey(row: CallLogRow) = "${state.install}-row-${row.id}-${row.date}"
+
     // ---- launch requests ----
 
-    /** The intent the app was started with; its request is what `launch` answers, once. */
-    fun openedWith(action: String?, uri: String?) {
-        pendingLaunch = LaunchRequests.of(action, uri)
+    /**
+     * The intent the app was started with; its request is what `launch` answers, once. [recreated]:
+     * the system made the activity anew after the process died, with the intent it was started with.
+     */
+    fun openedWith(action: String?, uri: String?, referrer: String? = null, recreated: Boolean = false) {
+        val identity = LaunchRequests.identity(action, uri, referrer)
+        val request = LaunchRequests.of(action, uri, referrer)
+        pendingLaunch = if (request == null || (recreated && identity in state.consumedLinks)) null else identity to request
     }
 
     /** An intent that reached the running app: its request goes to the app as a host call. */
-    fun newIntent(action: String?, uri: String?) {
-        LaunchRequests.of(action, uri)?.let { hostCalls.call("launch", it) }
+    fun newIntent(action: String?, uri: String?, referrer: String? = null) {
+        val request = LaunchRequests.of(action, uri, referrer) ?: return
+        state.consumed(LaunchRequests.identity(action, uri, referrer))
+        hostCalls.call("launch", request)
     }
 
     // ---- the handset's calls ----
 
     fun callStateChanged(state: CallState, number: String?) {
-        if (handset.running()) tracker.stateChanged(state, number)
+        if (handset.running() && watching.callStates) tracker.stateChanged(state, number)
     }
 
-    fun callLogRowAdded(row: CallLogRow) = tracker.rowAdded(row)
+    fun callLogRowAdded(row: CallLogRow) {
+        if (handset.running() && watching.callLog) tracker.rowAdded(row)
+    }
 
     private fun callEnded(call: EndedCall) {
         if (call.number.isEmpty()) {
@@ -161,13 +291,16 @@ class PhoneHost(
             events.add(call, null)
             return
         }
-        val entry = OutboxEntry(newKey(), session?.base ?: "", call.number, call.who, call.answered)
-        events.add(call, entry.key)
-        logging.add(entry)
+        val key = call.row?.let(::rowKey) ?: newKey()
+        events.add(call, key)
+        logging.add(OutboxEntry(key, call.base, call.number, call.who, call.answered))
     }
 
     private fun streamEvent(event: JsonValue.Object) {
-        onCallEvent(event)
+        (event["id"] as? JsonValue.Integer)?.let { id ->
+            lastLogged = ((event["who"] as? JsonValue.Text)?.value.orEmpty()) to id.value.toString()
+            showNotice()
+        }
         streamWaiting.addLast(Json.encode(JsonValue.obj("channel" to JsonValue.Text(Channels.CALLS), "event" to event)))
         // Every call is in the CRM too; a long-closed app need not get every old event.
         while (streamWaiting.size > MAX_WAITING_EVENTS) streamWaiting.removeFirst()
@@ -180,5 +313,14 @@ class PhoneHost(
 
     companion object {
         const val MAX_WAITING_EVENTS = 100
+    }
+}
+
+/** A state kept only in memory, for a host that need not outlive its process. */
+class MemoryHostStateStore(var text: String? = null) : HostStateStore {
+    override fun read() = text
+
+    override fun write(text: String) {
+        this.text = text
     }
 }

@@ -1,19 +1,19 @@
 package com.kivarocrm.phonehost.core
 
-import java.net.URI
-import java.net.URISyntaxException
-
 /** The CRM the app is signed in to, as the host logs calls with it. */
 class Session(base: String, val token: String) {
-    /** The server's address without a trailing slash. */
-    val base: String = base.trimEnd('/')
+    /** The server's address in its canonical form (see [ServerAddress]); the text as given when it has none. */
+    val base: String = ServerAddress.canonical(base) ?: base.trimEnd('/')
+
+    /** Whether [other] (a base as stored with a call) names this session's server. */
+    fun isFor(other: String): Boolean = (ServerAddress.canonical(other) ?: other.trimEnd('/')) == base
 
     override fun equals(other: Any?) = other is Session && other.base == base && other.token == token
 
     override fun hashCode() = base.hashCode() * 31 + token.hashCode()
 
-    // Never the token: sessions end up in reports.
-    override fun toString() = "Session($base)"
+    // Never the token, nor a password in the address: sessions end up in reports.
+    override fun toString() = "Session(${ServerAddress.shown(base)})"
 
     companion object {
         /** The argument of `session`: `{"base": text, "token": text}` or null (sign-out). */
@@ -27,19 +27,14 @@ class Session(base: String, val token: String) {
             val token = (argument["token"] as? JsonValue.Text)?.value
             if (token.isNullOrEmpty()) throw BadArgumentException("session needs a non-empty text \"token\"")
             if (!isServerAddress(base)) {
-                throw BadArgumentException("session's \"base\" is not an http:// or https:// address")
+                throw BadArgumentException(
+                    "session's \"base\" is not an http:// or https:// address with a host and without a query or fragment",
+                )
             }
             return Session(base, token)
         }
 
-        fun isServerAddress(text: String): Boolean = try {
-            val uri = URI(text)
-            val scheme = uri.scheme?.lowercase()
-            (scheme == "http" || scheme == "https") && !uri.host.isNullOrEmpty() &&
-                uri.rawQuery == null && uri.rawFragment == null
-        } catch (_: URISyntaxException) {
-            false
-        }
+        fun isServerAddress(text: String): Boolean = ServerAddress.canonical(text) != null
     }
 }
 

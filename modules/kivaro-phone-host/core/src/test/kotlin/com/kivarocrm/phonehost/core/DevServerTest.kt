@@ -32,13 +32,15 @@ val devServerTests = listOf(
         val session = devServer()
         val loop = FakeLoop()
         val link = RecordingLink()
-        val handset = FakeHandset().apply { monitor = true }
+        val handset = FakeHandset()
         val host = PhoneHost(loop, handset, link, MemorySessionStore(session), MemoryOutboxStore(), HttpCallLog(inline), {})
+        host.invoke(Channels.PHONE, "start", "null") {}
+        loop.settle()
         host.subscribed("event", true)
         host.invoke(Channels.CALLS, "listen", "null") {}
         host.callStateChanged(CallState.RINGING, "+1 555 0199")
         host.callStateChanged(CallState.IDLE, null)
-        host.callLogRowAdded(CallLogRow("+1 555 0199", "Ada Lovelace", CallType.MISSED, 0, loop.now()))
+        host.callLogRowAdded(CallLogRow(1, "+1 555 0199", "Ada Lovelace", CallType.MISSED, 0, loop.now()))
         loop.settle()
         val event = (Json.decode(link.take().single().second) as JsonValue.Object)["event"] as JsonValue.Object
         assertTrue(event["id"] is JsonValue.Integer, "the event carries the server's id: $event")

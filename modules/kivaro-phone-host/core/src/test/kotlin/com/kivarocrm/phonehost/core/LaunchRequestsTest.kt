@@ -14,7 +14,7 @@ val launchTests = listOf(
             Triple(VIEW, "kivarocrm://calls/9223372036854775808/notes", """{"call_id":"9223372036854775808"}"""),
             Triple(VIEW, "kivarocrm://dial?number=%2B1%20555%200100", """{"dial":"+1 555 0100"}"""),
             Triple(VIEW, "kivarocrm://dial?from=x&number=+44+20", """{"dial":"+44+20"}"""),
-            Triple(VIEW, "kivarocrm://dial?number=%D8%A7%D9%84", """{"dial":"ال"}"""),
+            Triple(VIEW, "kivarocrm://dial?number=(020)%207946.0018", """{"dial":"(020) 7946.0018"}"""),
             Triple(VIEW, "tel:+1-555-0100", """{"dial":"+1-555-0100"}"""),
             Triple(DIAL, "TEL:%2B15550100", """{"dial":"+15550100"}"""),
             Triple(VIEW, "kivarocrm://calls//notes", "null"),
@@ -24,6 +24,15 @@ val launchTests = listOf(
             Triple(VIEW, "kivarocrm://calls/12", "null"),
             Triple(DIAL, "kivarocrm://calls/12/notes", "null"),
             Triple(VIEW, "kivarocrm://dial", "null"),
+            // Service codes and anything but a plainly written number carry no request.
+            Triple(VIEW, "kivarocrm://dial?number=%D8%A7%D9%84", "null"),
+            Triple(VIEW, "tel:*21*5550100%23", "null"),
+            Triple(DIAL, "tel:%2A%2306%23", "null"),
+            Triple(VIEW, "tel:5550100,1234", "null"),
+            Triple(VIEW, "tel:5550100;ext=1", "null"),
+            Triple(VIEW, "tel:1-800-FLOWERS", "null"),
+            Triple(VIEW, "kivarocrm://dial?number=%2B%20-()", "null"),
+            Triple(VIEW, "tel:%095550100", "null"),
             Triple(VIEW, "kivarocrm://dial?number=%20", "null"),
             Triple(VIEW, "kivarocrm://dial?number=%zz", "null"),
             Triple(VIEW, "kivarocrm://dial?number=%C3", "null"),
@@ -38,5 +47,20 @@ val launchTests = listOf(
             assertEquals(want, LaunchRequests.of(action, uri)?.let(Json::encode) ?: "null", "$action $uri")
         }
         assertEquals(null, LaunchRequests.of(VIEW, null))
+    },
+    case("launch requests: who asked, from the referrer Android gives") {
+        val cases = listOf(
+            "android-app://com.example.chat" to """{"dial":"+1","from":"com.example.chat"}""",
+            "android-app://com.example.chat/https/www.example.com/page" to """{"dial":"+1","from":"com.example.chat"}""",
+            "https://WWW.Example.com:8443/calls?x=1" to """{"dial":"+1","from":"www.example.com"}""",
+            "http://u:p@shop.example/" to """{"dial":"+1","from":"shop.example"}""",
+            "content://x" to """{"dial":"+1"}""",
+            "android-app://" to """{"dial":"+1"}""",
+            "garbage" to """{"dial":"+1"}""",
+        )
+        for ((referrer, want) in cases) {
+            assertEquals(want, Json.encode(LaunchRequests.of(VIEW, "tel:+1", referrer) ?: JsonValue.Null), referrer)
+        }
+        assertEquals("""{"call_id":12,"from":"com.example.mail"}""", Json.encode(LaunchRequests.of(VIEW, "kivarocrm://calls/12/notes", "android-app://com.example.mail") ?: JsonValue.Null))
     },
 )

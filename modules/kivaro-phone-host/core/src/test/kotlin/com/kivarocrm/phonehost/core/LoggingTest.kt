@@ -202,10 +202,11 @@ val loggingTests = listOf(
         val host = PhoneHost(loop, handset, link, MemorySessionStore(Session("https://crm.example", "t")), outbox, api, {})
         host.subscribed("event", true)
         host.invoke(Channels.CALLS, "listen", "null") {}
-        handset.monitor = true
+        host.invoke(Channels.PHONE, "start", "null") {}
+        loop.settle()
         host.callStateChanged(CallState.RINGING, "+1")
         host.callStateChanged(CallState.IDLE, null)
-        host.callLogRowAdded(CallLogRow("+1", null, CallType.MISSED, 0, 0))
+        host.callLogRowAdded(CallLogRow(1, "+1", null, CallType.MISSED, 0, 0))
         loop.advance(CallEvents.WAIT_MS - 1)
         assertEquals(emptyList(), link.sent)
         loop.advance(1)

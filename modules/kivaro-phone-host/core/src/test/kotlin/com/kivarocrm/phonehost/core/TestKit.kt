@@ -4,6 +4,7 @@ import com.sun.net.httpserver.HttpServer
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.util.concurrent.Executor
+import java.util.concurrent.atomic.AtomicLong
 import kotlin.system.exitProcess
 
 /** One named test; the runner below plays them all. */
@@ -75,6 +76,12 @@ class FakeLoop : Loop {
         settle()
     }
 
+    /** The process died: nothing posted or scheduled runs any more; the clock goes on. */
+    fun dropAll() {
+        synchronized(posted) { posted.clear() }
+        timers.clear()
+    }
+
     private fun nextDue(limit: Long): Timer? {
         timers.removeAll { it.cancelled }
         val timer = timers.filter { it.due <= limit }.minWithOrNull(compareBy({ it.due }, { it.seq })) ?: return null
@@ -113,6 +120,9 @@ class FakeHandset : Handset {
     var state = CallState.IDLE
     var monitor = false
     val dialled = mutableListOf<String>()
+    val callLog = mutableListOf<CallLogRow>()
+    var registered = Watchers.NONE
+    val notices = mutableListOf<MonitorNotice>()
 
     override fun device() = description
 
@@ -142,6 +152,25 @@ class FakeHandset : Handset {
         monitor = false
         done()
     }
+
+    override fun watch(wanted: Watchers, done: (Watchers) -> Unit) {
+        registered = wanted
+        done(wanted)
+    }
+
+    override fun showMonitor(notice: MonitorNotice) {
+        notices.add(notice)
+    }
+
+    override fun newestCallLogId(): Long? = callLog.maxOfOrNull { it.id }
+
+    override fun callLogRowsAfter(id: Long): List<CallLogRow> = callLog.filter { it.id > id }.sortedBy { it.id }
+
+    /** The process died: its service and watchers with it; the handset's state and log stay. */
+    fun processDied() {
+        monitor = false
+        registered = Watchers.NONE
+    }
 }
 
 /** What the host sent to the app, in order: ("call" | "event", JSON text). */
@@ -161,58 +190,100 @@ class RecordingLink : AppLink {
 
 /**
  * A CRM on a loopback port serving `POST /api/phone/calls` with idempotency keys: a new key stores
- * the call under the next id (201), a repeated key answers 200 with the same id.
+ * the call under the next id (201), a repeated key answers 200 with the same id. Several of them
+ * may share [ids], so ids run on over all servers.
  */
-class FakeCrm : AutoCloseable {
+class FakeCrm(private val ids: AtomicLong = AtomicLong()) : AutoCloseable {
     data class Stored(val id: Long, val token: String, val body: JsonValue.Object)
 
     /**
      * LOST stores the call and then drops the connection, as if the answer were lost on the way;
-     * IDLESS stores it as UP does but answers without its id.
+     * IDLESS stores it as UP does but answers without its id; HOLDING leaves the answer to [Rig.release].
      */
-    enum class Mode { UP, DOWN, UNAUTHORIZED, REFUSING, LOST, IDLESS }
+    enum class Mode { UP, DOWN, UNAUTHORIZED, REFUSING, LOST, IDLESS, HOLDING }
 
-    @Volatile var mode = Mode.UP
+    /** How the server answers: a [mode], or with [status] set, that status with [body] and [location]. */
+    data class Behaviour(val mode: Mode = Mode.UP, val status: Int? = null, val body: String? = null, val location: String? = null)
+
+    @Volatile var behaviour = Behaviour()
+
+    /** Behaviours for the calls with one number only. */
+    val byNumber = HashMap<String, Behaviour>()
+
+    /** The mode for every request; drops the modes given per number. */
+    var mode: Mode
+        get() = behaviour.mode
+        set(value) {
+            behaviour = Behaviour(value)
+            byNumber.clear()
+        }
+
+    /** The answer for the one next request, which is not counted again (a held request let go). */
+    @Volatile var releasing: Behaviour? = null
+
     val stored = mutableListOf<Stored>()
     val requests = mutableListOf<Map<String, String?>>()
+
+    /** Every request this server saw, whatever became of it. */
+    @Volatile var seen = 0
     private val keys = HashMap<String, Long>()
     private val server = HttpServer.create(InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0)
 
     val base: String get() = "http://127.0.0.1:${server.address.port}"
 
+    fun behaviourFor(number: String?): Behaviour = byNumber[number] ?: behaviour
+
     init {
-        server.createContext("/api/phone/calls") { exchange ->
+        server.createContext("/") { exchange ->
             try {
                 val headers = exchange.requestHeaders
                 val body = exchange.requestBody.readBytes().toString(Charsets.UTF_8)
-                synchronized(this) {
+                val number = try {
+                    ((Json.decode(body) as? JsonValue.Object)?.get("number") as? JsonValue.Text)?.value
+                } catch (_: JsonDecodeException) {
+                    null
+                }
+                val behaviour = synchronized(this) {
                     requests.add(
                         mapOf(
                             "method" to exchange.requestMethod,
+                            "path" to exchange.requestURI.rawPath,
                             "authorization" to headers.getFirst("Authorization"),
                             "contentType" to headers.getFirst("Content-Type"),
                             "key" to headers.getFirst("Idempotency-Key"),
                             "body" to body,
                         ),
                     )
+                    releasing?.also { releasing = null } ?: behaviourFor(number).also { seen++ }
                 }
-                val (status, answer) = when (mode) {
+                if (exchange.requestURI.rawPath != "/api/phone/calls") {
+                    exchange.sendResponseHeaders(404, -1)
+                    return@createContext
+                }
+                val authorization = headers.getFirst("Authorization")
+                val key = headers.getFirst("Idempotency-Key")
+                val status = behaviour.status
+                val (code, answer) = when {
+                    status != null -> {
+                        behaviour.location?.let { exchange.responseHeaders.add("Location", it) }
+                        status to behaviour.body.orEmpty()
+                    }
                     // No answer at all: the client sees the connection close.
-                    Mode.DOWN -> return@createContext
-                    Mode.LOST -> {
-                        store(headers.getFirst("Authorization"), headers.getFirst("Idempotency-Key"), body)
+                    behaviour.mode == Mode.DOWN || behaviour.mode == Mode.HOLDING -> return@createContext
+                    behaviour.mode == Mode.LOST -> {
+                        store(authorization, key, body)
                         return@createContext
                     }
-                    Mode.UNAUTHORIZED -> 401 to """{"message":"Sign in again."}"""
-                    Mode.REFUSING -> 422 to """{"message":"The number is too long."}"""
-                    Mode.UP -> store(headers.getFirst("Authorization"), headers.getFirst("Idempotency-Key"), body)
-                    Mode.IDLESS -> store(headers.getFirst("Authorization"), headers.getFirst("Idempotency-Key"), body)
-                        .let { (status, answer) -> if (status < 300) status to """{"ok":true}""" else status to answer }
+                    behaviour.mode == Mode.UNAUTHORIZED -> 401 to """{"message":"Sign in again."}"""
+                    behaviour.mode == Mode.REFUSING -> 422 to """{"message":"The number is too long."}"""
+                    behaviour.mode == Mode.IDLESS -> store(authorization, key, body)
+                        .let { (code, answer) -> if (code < 300) code to """{"ok":true}""" else code to answer }
+                    else -> store(authorization, key, body)
                 }
                 val bytes = answer.toByteArray(Charsets.UTF_8)
                 exchange.responseHeaders.add("Content-Type", "application/json")
-                exchange.sendResponseHeaders(status, bytes.size.toLong())
-                exchange.responseBody.write(bytes)
+                exchange.sendResponseHeaders(code, if (bytes.isEmpty()) -1 else bytes.size.toLong())
+                if (bytes.isNotEmpty()) exchange.responseBody.write(bytes)
             } finally {
                 exchange.close()
             }
@@ -224,7 +295,7 @@ class FakeCrm : AutoCloseable {
         val token = authorization?.removePrefix("Bearer ") ?: return 401 to "{}"
         if (key == null) return 400 to """{"message":"No Idempotency-Key."}"""
         keys[key]?.let { return 200 to """{"id":$it}""" }
-        val id = (keys.size + 1).toLong()
+        val id = ids.incrementAndGet()
         keys[key] = id
         stored.add(Stored(id, token, Json.decode(body) as JsonValue.Object))
         201 to """{"id":$id}"""
@@ -236,29 +307,87 @@ class FakeCrm : AutoCloseable {
 /** Runs the blocking HTTP request on the calling thread, so tests need no waiting. */
 val inline = Executor { it.run() }
 
-/** A host with fakes of everything around it; [crm] answers for every session's base. */
+/**
+ * A host with fakes of everything around it. [route] gives the fake CRM for a session's base
+ * (by default [crm], for every base). The host can be killed and started again from its stores.
+ */
 class Rig(
     val crm: FakeCrm = FakeCrm(),
     val outboxStore: MemoryOutboxStore = MemoryOutboxStore(),
     val sessions: MemorySessionStore = MemorySessionStore(),
     val handset: FakeHandset = FakeHandset(),
+    val stateStore: MemoryHostStateStore = MemoryHostStateStore(),
+    private val route: (String) -> FakeCrm = { crm },
 ) : AutoCloseable {
+    /** A request a holding server keeps unanswered, from the host of [generation]. */
+    private class Held(val session: Session, val entry: OutboxEntry, val done: (LogResult) -> Unit, val generation: Int)
+
     val loop = FakeLoop()
     val link = RecordingLink()
     val reports = mutableListOf<String>()
     private var keys = 0
+    private var generation = 0
+    private val held = HashMap<FakeCrm, ArrayDeque<Held>>()
     private val http = HttpCallLog(inline)
     private val toFake = object : CallLogApi {
-        override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) =
-            http.send(Session(crm.base, session.token), entry, done)
+        override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
+            val server = route(session.base)
+            if (server.behaviourFor(entry.number).let { it.status == null && it.mode == FakeCrm.Mode.HOLDING }) {
+                server.seen++
+                held.getOrPut(server) { ArrayDeque() }.addLast(Held(session, entry, done, generation))
+                return
+            }
+            http.send(Session(server.base, session.token), entry, done)
+        }
     }
-    val host = PhoneHost(loop, handset, link, sessions, outboxStore, toFake, { reports.add(it) }, { "key-${++keys}-${System.nanoTime()}" })
+
+    var alive = true
+        private set
+    var host: PhoneHost = newHost()
+        private set
+
+    private fun newHost() = PhoneHost(
+        loop, handset, link, sessions, outboxStore, toFake, { reports.add(it) },
+        { "key-${++keys}-${System.nanoTime()}" }, stateStore,
+    )
 
     init {
         loop.settle()
     }
 
+    /** The process dies: timers, waits and answers on their way die with it; the stores stay. */
+    fun kill() {
+        check(alive) { "the host is dead already" }
+        alive = false
+        generation++
+        loop.dropAll()
+        handset.processDied()
+    }
+
+    /** A new process starts from the stores. */
+    fun restart() {
+        check(!alive) { "the host is alive" }
+        alive = true
+        host = newHost()
+        loop.settle()
+    }
+
+    fun holds(server: FakeCrm) = held[server]?.isNotEmpty() == true
+
+    /** Answers the oldest request [server] holds as [answer] would; false when it holds none. */
+    fun release(server: FakeCrm, answer: FakeCrm.Behaviour): Boolean {
+        val request = held[server]?.removeFirstOrNull() ?: return false
+        server.releasing = answer
+        http.send(Session(server.base, request.session.token), request.entry) { result ->
+            // Lost with the process that sent it.
+            if (request.generation == generation) request.done(result)
+        }
+        loop.settle()
+        return true
+    }
+
     fun invoke(method: String, argument: String = "null", channel: String = Channels.PHONE): String {
+        check(alive) { "no host: it was killed" }
         var answer: String? = null
         host.invoke(channel, method, argument) { answer = it }
         loop.settle()
@@ -267,12 +396,15 @@ class Rig(
 
     fun state(state: CallState, number: String? = null) {
         handset.state = state
-        host.callStateChanged(state, number)
+        if (alive) host.callStateChanged(state, number)
         loop.settle()
     }
 
-    fun row(number: String, name: String?, type: CallType, duration: Long = 0) {
-        host.callLogRowAdded(CallLogRow(number, name, type, duration, loop.now()))
+    /** A row is written to the call log, [ageMs] before now; the host sees it if it is alive. */
+    fun row(number: String, name: String?, type: CallType, duration: Long = 0, ageMs: Long = 0, id: Long? = null) {
+        val row = CallLogRow(id ?: ((handset.newestCallLogId() ?: 0) + 1), number, name, type, duration, loop.now() - ageMs)
+        handset.callLog.add(row)
+        if (alive) host.callLogRowAdded(row)
         loop.settle()
     }
 

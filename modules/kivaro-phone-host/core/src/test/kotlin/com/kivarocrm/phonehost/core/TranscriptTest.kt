@@ -1,6 +1,7 @@
 package com.kivarocrm.phonehost.core
 
 import java.io.File
+import java.util.concurrent.atomic.AtomicLong
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
 import kotlin.test.assertTrue
@@ -29,6 +30,12 @@ private val runnerTests = listOf(
             """[{"ring": "+1"}]""" to "unknown step \"ring\"",
             """[{"wait": 5, "then": 1}]""" to "unknown members [then]",
             """[{"handset": {"battery": 5}}]""" to "unknown handset change",
+            """[{"server": "down", "extra": 1}]""" to "unknown members [extra]",
+            """[{"server": "sleepy"}]""" to "unknown server mode",
+            """[{"kill": null}, {"invoke": {"channel": "kivarocrm/phone", "method": "busy", "argument": null}, "answer": {"value": false}}]""" to "no host",
+            """[{"restart": null}]""" to "the host is alive",
+            """[{"release": "up"}]""" to "no server holds",
+            """[{"handset": {"callLog": {"number": "1", "name": null, "type": "missed", "duration": 0, "when": 1}}}]""" to "unknown members of callLog",
             """[{"invoke": {"channel": "kivarocrm/phone", "method": "busy", "argument": null}, "answer": {"value": true}}]""" to "the answer",
             """[{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}]""" to "not expected",
             """[{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}, {"expect": []}]""" to "messages sent",
@@ -48,11 +55,36 @@ private fun JsonValue?.textOrNull(what: String): String? = if (this == null || t
 
 /** Plays one transcript (see transcripts/README.md) against the core with fakes around it. */
 private class Transcript(private val name: String, private val text: String) {
-    private val rig = Rig()
+    /** One fake CRM per server, by the canonical form of its base; ids run on over all of them. */
+    private val servers = LinkedHashMap<String, FakeCrm>()
+    private val ids = AtomicLong()
+
+    /** What a `server` step without a base set: for every server, also those not made yet. */
+    private var everyServer = FakeCrm.Behaviour()
+    private val everyServerByNumber = HashMap<String, FakeCrm.Behaviour>()
+
+    private val rig = Rig(route = ::server)
     private val callIds = HashMap<Long, JsonValue>()
     private var calls = 0L
 
-    fun play() = rig.use {
+    private fun server(base: String): FakeCrm = servers.getOrPut(ServerAddress.canonical(base) ?: base) {
+        FakeCrm(ids).also {
+            it.behaviour = everyServer
+            it.byNumber.putAll(everyServerByNumber)
+        }
+    }
+
+    /** The server a step names with "base", or null when it names none. */
+    private fun named(step: JsonValue.Object): FakeCrm? = step["base"]?.let { server(it.text("base")) }
+
+    fun play() = try {
+        playSteps()
+    } finally {
+        rig.close()
+        servers.values.forEach { it.close() }
+    }
+
+    private fun playSteps() {
         val doc = Json.decode(text).obj(name)
         val steps = (doc["steps"] as? JsonValue.Array)?.items ?: fail("$name has no list \"steps\"")
         steps.forEachIndexed { i, step ->
@@ -71,9 +103,14 @@ private class Transcript(private val name: String, private val text: String) {
         assertTrue(extra.isEmpty(), "unknown members $extra")
     }
 
+    private fun alive() {
+        if (!rig.alive) fail("no host: it was killed and not restarted")
+    }
+
     private fun play(step: JsonValue.Object) {
         val kind = step.members.keys.firstOrNull() ?: fail("an empty step")
         val arg = step[kind] ?: JsonValue.Null
+        if (kind in setOf("invoke", "subscribe", "unsubscribe", "reply", "openedWith", "newIntent", "foreground")) alive()
         when (kind) {
             "invoke" -> {
                 only(step, "invoke", "answer")
@@ -110,23 +147,76 @@ private class Transcript(private val name: String, private val text: String) {
             "openedWith", "newIntent" -> {
                 only(step, kind)
                 val intent = arg.obj(kind)
+                val extra = intent.members.keys - setOf("action", "uri", "referrer") - (if (kind == "openedWith") setOf("recreated") else emptySet())
+                assertTrue(extra.isEmpty(), "unknown members of $kind: $extra")
                 val action = intent["action"].textOrNull("action")
                 val uri = intent["uri"].textOrNull("uri")
-                if (kind == "openedWith") rig.host.openedWith(action, uri) else rig.host.newIntent(action, uri)
+                val referrer = intent["referrer"].textOrNull("referrer")
+                val recreated = intent["recreated"]?.let { (it as? JsonValue.Bool)?.value ?: fail("recreated takes a bool") } ?: false
+                if (kind == "openedWith") rig.host.openedWith(action, uri, referrer, recreated) else rig.host.newIntent(action, uri, referrer)
+                rig.loop.settle()
+            }
+            "foreground" -> {
+                only(step, kind)
+                rig.host.foreground()
                 rig.loop.settle()
             }
             "server" -> {
-                only(step, kind)
-                rig.crm.mode = FakeCrm.Mode.valueOf(arg.text("server").uppercase())
+                only(step, kind, "base", "number")
+                val behaviour = behaviour(arg, allowHolding = true)
+                val number = step["number"]?.text("number")
+                val targets = named(step)?.let { listOf(it) } ?: run {
+                    if (number == null) {
+                        everyServer = behaviour
+                        everyServerByNumber.clear()
+                    } else {
+                        everyServerByNumber[number] = behaviour
+                    }
+                    servers.values.toList()
+                }
+                for (server in targets) {
+                    if (number == null) {
+                        server.behaviour = behaviour
+                        server.byNumber.clear()
+                    } else {
+                        server.byNumber[number] = behaviour
+                    }
+                }
+            }
+            "release" -> {
+                only(step, kind, "base")
+                val server = named(step) ?: servers.values.filter { rig.holds(it) }.let {
+                    it.singleOrNull() ?: fail(if (it.isEmpty()) "no server holds a request" else "several servers hold requests: name one with \"base\"")
+                }
+                assertTrue(rig.release(server, behaviour(arg, allowHolding = false)), "the server holds no request")
             }
             "crm" -> {
-                only(step, kind)
-                val actual = rig.crm.stored.map { s ->
+                only(step, kind, "base")
+                val stored = (named(step)?.let { listOf(it) } ?: servers.values).flatMap { it.stored }.sortedBy { it.id }
+                val actual = stored.map { s ->
                     JsonValue.obj("id" to JsonValue.Integer(s.id), "token" to JsonValue.Text(s.token)).let {
                         JsonValue.Object(it.members + s.body.members)
                     }
                 }
                 assertEquals(Json.encode(arg), Json.encode(JsonValue.Array(actual)), "the CRM's calls")
+            }
+            "requests" -> {
+                only(step, kind, "base")
+                val want = (arg as? JsonValue.Integer)?.toLongOrNull() ?: fail("requests takes a count")
+                val seen = (named(step)?.let { listOf(it) } ?: servers.values).sumOf { it.seen }
+                assertEquals(want, seen.toLong(), "the requests the server saw")
+            }
+            "kill" -> {
+                only(step, kind)
+                if (arg != JsonValue.Null) fail("kill takes null")
+                alive()
+                rig.kill()
+            }
+            "restart" -> {
+                only(step, kind)
+                if (arg != JsonValue.Null) fail("restart takes null")
+                if (rig.alive) fail("restart: the host is alive")
+                rig.restart()
             }
             "wait" -> {
                 only(step, kind)
@@ -151,15 +241,35 @@ private class Transcript(private val name: String, private val text: String) {
             }
             "callLog" -> {
                 val row = value.obj("callLog")
+                val extra = row.members.keys - setOf("number", "name", "type", "duration", "age", "id")
+                assertTrue(extra.isEmpty(), "unknown members of callLog: $extra")
+                fun integer(key: String) = row[key]?.let { (it as? JsonValue.Integer)?.toLongOrNull() ?: fail("$key takes an integer") }
                 rig.row(
                     row["number"].text("number"),
                     row["name"].textOrNull("name"),
                     CallType.named(row["type"].text("type")) ?: fail("unknown type"),
-                    (row["duration"] as? JsonValue.Integer)?.toLongOrNull() ?: fail("duration takes seconds"),
+                    integer("duration") ?: fail("duration takes seconds"),
+                    ageMs = integer("age") ?: 0,
+                    id = integer("id"),
                 )
             }
             else -> fail("unknown handset change \"$what\"")
         }
+    }
+
+    /** A server mode: a name, or {"status", "body", "location"}. */
+    private fun behaviour(value: JsonValue, allowHolding: Boolean): FakeCrm.Behaviour {
+        if (value is JsonValue.Text) {
+            val mode = FakeCrm.Mode.entries.firstOrNull { it.name.lowercase() == value.value }
+                ?: fail("unknown server mode \"${value.value}\"")
+            if (mode == FakeCrm.Mode.HOLDING && !allowHolding) fail("a held request cannot be answered by holding it")
+            return FakeCrm.Behaviour(mode)
+        }
+        val o = value.obj("a server mode")
+        val extra = o.members.keys - setOf("status", "body", "location")
+        assertTrue(extra.isEmpty(), "unknown members of a server mode: $extra")
+        val status = (o["status"] as? JsonValue.Integer)?.toLongOrNull()?.takeIf { it in 100..599 } ?: fail("status takes 100 to 599")
+        return FakeCrm.Behaviour(status = status.toInt(), body = o["body"]?.let(Json::encode), location = o["location"]?.text("location"))
     }
 
     private fun texts(value: JsonValue): List<String> =

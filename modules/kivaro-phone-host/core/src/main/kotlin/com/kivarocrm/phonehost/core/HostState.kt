@@ -1,0 +1,101 @@
+package com.kivarocrm.phonehost.core
+
+import java.util.UUID
+
+/** Where the host keeps its small state between runs (on Android: the app's private preferences). */
+interface HostStateStore {
+    /** The text last written, or null when there is none. */
+    fun read(): String?
+
+    /** Replaces the stored text; it must be kept before this returns (a kill may follow at once). */
+    fun write(text: String)
+}
+
+/**
+ * What the host must remember across a process kill, besides the outbox and the session: whether
+ * the rep left the call monitor on, the last call-log row handled, and the link last consumed.
+ * Every change is written through at once.
+ */
+class HostState(private val store: HostStateStore, private val report: (String) -> Unit) {
+    /** The rep's choice: the monitor should run (it is brought back after a kill or a reboot). */
+    var monitorOn: Boolean = false
+        private set
+
+    /** The highest call-log `_ID` handled; null before the monitor first started. */
+    var lastRow: Long? = null
+        private set
+
+    /** The identities of the launch intents whose requests were handed to the app, the latest last. */
+    var consumedLinks: List<String> = emptyList()
+        private set
+
+    /** This install's own part of the idempotency keys made from call-log rows. */
+    val install: String
+
+    init {
+        var install: String? = null
+        store.read()?.let { text ->
+            try {
+                val o = Json.decode(text) as? JsonValue.Object ?: throw IllegalArgumentException("not an object")
+                monitorOn = o["monitor"] == JsonValue.TRUE
+                lastRow = (o["lastRow"] as? JsonValue.Integer)?.toLongOrNull()
+                consumedLinks = (o["consumedLinks"] as? JsonValue.Array)?.items.orEmpty().mapNotNull { (it as? JsonValue.Text)?.value }
+                install = (o["install"] as? JsonValue.Text)?.value
+            } catch (failure: Exception) {
+                // The monitor is then off until the app starts it, and that start takes the log as seen.
+                report("The host's stored state could not be read (${failure.message}); it starts afresh")
+            }
+        }
+        this.install = install ?: UUID.randomUUID().toString()
+        if (install == null) save()
+    }
+
+    fun monitor(on: Boolean) {
+        if (monitorOn == on) return
+        monitorOn = on
+        save()
+    }
+
+    /** A link's request was handed to the app: a recreated activity must not hand it out again. */
+    fun consumed(identity: String) {
+        if (consumedLinks.lastOrNull() == identity) return
+        consumedLinks = (consumedLinks - identity + identity).takeLast(MAX_CONSUMED)
+        save()
+    }
+
+    /** Moves the mark up to [id]; never back. */
+    fun handled(id: Long) {
+        val last = lastRow
+        if (last != null && id <= last) return
+        lastRow = id
+        save()
+    }
+
+    /** The monitor starts afresh: every row up to [newest] counts as handled. */
+    fun startFrom(newest: Long?) {
+        lastRow = maxOf(lastRow ?: 0L, newest ?: 0L)
+        save()
+    }
+
+    private fun save() {
+        val members = linkedMapOf(
+            "monitor" to JsonValue.of(monitorOn),
+            "lastRow" to (lastRow?.let { JsonValue.Integer(it) } ?: JsonValue.Null),
+            "consumedLinks" to JsonValue.Array(consumedLinks.map { JsonValue.Text(it) }),
+            "install" to JsonValue.Text(install),
+        )
+        store.write(Json.encode(JsonValue.Object(members)))
+    }
+
+    companion object {
+        /** Enough for the intents one activity can have been given before the process died. */
+        const val MAX_CONSUMED = 10
+
+        /** Whether a stored state says the rep left the monitor on (for the boot receiver). */
+        fun monitorOnIn(text: String?): Boolean = try {
+            ((text?.let { Json.decode(it) } as? JsonValue.Object)?.get("monitor")) == JsonValue.TRUE
+        } catch (_: JsonDecodeException) {
+            false
+        }
+    }
+}
