@@ -56,6 +56,14 @@ export class CallEvents {
     this._release();
   }
 
+  /** The process is gone: the events still waiting are never sent. */
+  kill(): void {
+    for (const pending of this._queue) {
+      if (pending.timer !== null) clearTimeout(pending.timer);
+    }
+    this._queue.length = 0;
+  }
+
   private _settle(pending: Pending, id: JsonValue): void {
     if (pending.timer !== null) clearTimeout(pending.timer);
     if (pending.id === undefined) pending.id = id;

@@ -17,6 +17,7 @@ function scripted(answers: (bigint | Error)[]) {
   const settled: [string, bigint | null][] = [];
   const outbox = new CallOutbox(() => ({
     base: BASE,
+    session: null,
     send: async (call) => {
       sent.push(call.key);
       const answer = answers.shift();

@@ -1,10 +1,10 @@
 import { jsonObject } from '../json';
 import { Native, type CallEvent } from '../native';
+import { SimulatedCallLog, type CallLogRow } from './callLog';
 import {
   CallTracker,
-  CLOCK_SLACK_MS,
   ROW_WAIT_MS,
-  type CallLogRow,
+  sameNumber,
   type CallState,
   type EndedCall,
 } from './callTracker';
@@ -12,13 +12,30 @@ import { SimulatedHost } from './simulator';
 
 type Step =
   | readonly ['state', CallState, string | null]
-  | readonly ['row', Omit<CallLogRow, 'date'>, number?]
+  | readonly ['row', CallLogRow]
   | readonly ['dial', string]
   | readonly ['wait', number]
+  | readonly ['session', string]
   | readonly ['stop'];
 
-const row = (number: string, type: CallLogRow['type'], name: string | null = null, duration = 0) =>
-  ({ number, name, type, duration }) as const;
+const row = (
+  number: string,
+  type: CallLogRow['type'],
+  name: string | null = null,
+  duration = 0,
+  more: Partial<CallLogRow> = {},
+): CallLogRow => ({ number, name, type, duration, ...more });
+
+type Ended = Omit<EndedCall, 'row'> & { readonly row: number | null; readonly base: string };
+
+const ended = (
+  number: string,
+  who: string,
+  answered: boolean,
+  incoming: boolean,
+  rowId: number | null,
+  base = '',
+): Ended => ({ number, who, answered, incoming, row: rowId, base });
 
 beforeEach(() => {
   jest.useFakeTimers({ now: 100_000 });
@@ -27,56 +44,82 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 // The transcripts hold the common roads; these are the turns they do not take.
-const cases: [string, Step[], EndedCall[]][] = [
+const cases: [string, Step[], Ended[]][] = [
   [
-    'a row dated before the call began (beyond the clock slack) is an earlier call',
+    "a row dated 30 s before the state change (dual SIM, screening) is still the call's own",
     [
       ['state', 'ringing', '+1 555 0100'],
-      ['state', 'idle', null],
-      ['row', row('+15550100', 'incoming', 'Old Row', 9), -CLOCK_SLACK_MS - 1],
-      ['wait', ROW_WAIT_MS],
-    ],
-    [{ number: '+1 555 0100', who: '+1 555 0100', answered: false, incoming: true }],
-  ],
-  [
-    "a row within the clock slack is the call's own",
-    [
-      ['state', 'ringing', '+1 555 0100'],
-      ['state', 'idle', null],
-      ['row', row('+15550100', 'incoming', 'Ada'), -CLOCK_SLACK_MS],
-    ],
-    [{ number: '+15550100', who: 'Ada', answered: true, incoming: true }],
-  ],
-  [
-    'a call that ends while the last waits for its row sends the last one without it',
-    [
-      ['state', 'ringing', '100'],
       ['state', 'offhook', null],
       ['state', 'idle', null],
-      ['dial', '200'],
-      ['state', 'offhook', '  '],
-      ['state', 'idle', null],
-      ['row', row('', 'outgoing', null, 4)],
+      ['row', row('+15550100', 'incoming', 'Ada', 40, { date: Date.now() - 30_000 })],
     ],
-    [
-      { number: '100', who: '100', answered: true, incoming: true },
-      { number: '200', who: '200', answered: true, incoming: false },
-    ],
+    [ended('+15550100', 'Ada', true, true, 1)],
   ],
   [
-    'a row that comes during the next call belongs to the call that waits for it',
+    'a row written with an id not above the one noted at the start belongs to an earlier call',
+    [
+      ['row', row('300', 'incoming', null, 0, { id: 5 })],
+      ['state', 'ringing', '+1 555 0100'],
+      ['state', 'idle', null],
+      ['row', row('+15550100', 'missed', 'Old', 0, { id: 4 })],
+      ['wait', ROW_WAIT_MS],
+    ],
+    [ended('+1 555 0100', '+1 555 0100', false, true, null)],
+  ],
+  [
+    'two calls in quick succession each get their own row, in the order they ended',
     [
       ['state', 'ringing', '100'],
       ['state', 'idle', null],
-      ['state', 'ringing', '300'],
-      ['row', row('100', 'rejected', ' ')],
+      ['state', 'ringing', null],
+      ['row', row('100', 'missed', 'First')],
+      ['row', row('200', 'incoming', 'Second', 9)],
+      ['state', 'offhook', null],
       ['state', 'idle', null],
-      ['wait', ROW_WAIT_MS],
     ],
+    [ended('100', 'First', false, true, 1), ended('200', 'Second', true, true, 2)],
+  ],
+  [
+    'a row that never comes: the call goes without it once the wait is over',
     [
-      { number: '100', who: '100', answered: false, incoming: true },
-      { number: '300', who: '300', answered: false, incoming: true },
+      ['dial', '100'],
+      ['state', 'offhook', null],
+      ['state', 'idle', null],
+      ['wait', ROW_WAIT_MS - 1],
     ],
+    [],
+  ],
+  [
+    "an app-placed call passes over another number's row and takes the dialled one's",
+    [
+      ['dial', '+1 202 555 0100'],
+      ['state', 'offhook', null],
+      ['state', 'idle', null],
+      ['row', row('+1 303 555 0199', 'outgoing', 'Other', 5)],
+      ['row', row('2025550100', 'outgoing', 'Dialled', 5)],
+    ],
+    [ended('2025550100', 'Dialled', true, false, 2)],
+  ],
+  [
+    "an incoming call does not take an outgoing row, nor an outgoing call an incoming one's",
+    [
+      ['state', 'ringing', '100'],
+      ['state', 'idle', null],
+      ['row', row('100', 'outgoing', null, 3)],
+      ['row', row('100', 'rejected')],
+    ],
+    [ended('100', '100', false, true, 2)],
+  ],
+  [
+    'the server a call goes to is the one at its idle, also when its row comes later',
+    [
+      ['session', 'https://a.example'],
+      ['state', 'ringing', '100'],
+      ['state', 'idle', null],
+      ['session', 'https://b.example'],
+      ['row', row('100', 'incoming')],
+    ],
+    [ended('100', '100', true, true, 1, 'https://a.example')],
   ],
   [
     'stopping forgets the call in progress, and one that ended still takes its row',
@@ -89,31 +132,29 @@ const cases: [string, Step[], EndedCall[]][] = [
       ['row', row('100', 'missed')],
       ['wait', ROW_WAIT_MS * 2],
     ],
-    [{ number: '100', who: '100', answered: false, incoming: true }],
-  ],
-  [
-    'an outgoing call without a row is not known to be answered',
-    [
-      ['state', 'offhook', '100'],
-      ['state', 'idle', null],
-      ['wait', ROW_WAIT_MS - 1],
-      ['state', 'idle', null],
-      ['wait', 1],
-    ],
-    [{ number: '100', who: '100', answered: false, incoming: false }],
+    [ended('100', '100', false, true, 1)],
   ],
 ];
 
 it.each(cases)('%s', (_case, steps, expected) => {
-  const ended: EndedCall[] = [];
-  const tracker = new CallTracker((call) => ended.push(call));
+  const log = new SimulatedCallLog();
+  const calls: Ended[] = [];
+  const passed: number[] = [];
+  let base = '';
+  const tracker = new CallTracker<string>(
+    (call, tag) => calls.push({ ...call, row: call.row?.id ?? null, base: tag }),
+    () => log.newestId,
+    () => base,
+    (done) => passed.push(done.id),
+  );
+  log.watch((added) => tracker.rowAdded(added));
   for (const step of steps) {
     switch (step[0]) {
       case 'state':
         tracker.stateChanged(step[1], step[2]);
         break;
       case 'row':
-        tracker.rowAdded({ ...step[1], date: Date.now() + (step[2] ?? 0) });
+        log.add(step[1]);
         break;
       case 'dial':
         tracker.dialled(step[1]);
@@ -121,12 +162,29 @@ it.each(cases)('%s', (_case, steps, expected) => {
       case 'wait':
         jest.advanceTimersByTime(step[1]);
         break;
+      case 'session':
+        base = step[1];
+        break;
       case 'stop':
         tracker.stopped();
         break;
     }
   }
-  expect(ended).toEqual(expected);
+  expect(calls).toEqual(expected);
+  // Every row is done with (taken or passed over) once no call can take it any more; a row
+  // with an id below one seen already is one the watcher handed over again.
+  const fresh = log.rows.filter((r, i) => log.rows.slice(0, i).every((e) => e.id < r.id));
+  expect([...passed].sort((a, b) => a - b)).toEqual(fresh.map((r) => r.id).sort((a, b) => a - b));
+});
+
+it.each([
+  ['+1 202 555 0100', '2025550100', true],
+  ['+1 202 555 0100', '+44 20 7946 0100', false],
+  ['0100', '+1 202 555 0100', false],
+  ['5550100', '+1 202 555 0100', true],
+  ['+1 202 555 0100', '', true],
+])('takes %p and a logged %p for the same number: %p', (dialled, logged, same) => {
+  expect(sameNumber(dialled, logged)).toBe(same);
 });
 
 it('sends a call the simulated handset ended as one event, logged by the host', async () => {

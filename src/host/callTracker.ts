@@ -1,31 +1,16 @@
 // Decides from the handset's call-state changes, and the call-log row that follows, that a call
 // ended: its number, who it was and whether it was answered. The OS may report a state twice or
 // late; only a change from idle begins a call and only the next idle ends it, so one call gives
-// one ended call. The Android host decides by the same rules (its core's CallTracker).
+// one ended call. A call's row is found by the log's row ids, never by its clock: the log dates a
+// row when the call was created, which a dual-SIM picker or call screening makes much older than
+// the state change. The Android host decides by the same rules (its core's CallTracker).
+import type { CallLogType, LoggedRow } from './callLog';
+
+export { CALL_LOG_TYPES, type CallLogRow, type CallLogType, type LoggedRow } from './callLog';
+
 export type CallState = 'idle' | 'ringing' | 'offhook';
 
 export const CALL_STATES: readonly CallState[] = ['idle', 'ringing', 'offhook'];
-
-export type CallLogType = 'incoming' | 'outgoing' | 'missed' | 'rejected';
-
-export const CALL_LOG_TYPES: readonly CallLogType[] = [
-  'incoming',
-  'outgoing',
-  'missed',
-  'rejected',
-];
-
-/** A row of the handset's call log. */
-export interface CallLogRow {
-  readonly number: string;
-  /** The contact name the call log cached, if any. */
-  readonly name: string | null;
-  readonly type: CallLogType;
-  /** Seconds the call lasted. */
-  readonly duration: number;
-  /** When the call began (ms since the epoch); the time the row is added when absent. */
-  readonly date?: number;
-}
 
 export interface EndedCall {
   readonly number: string;
@@ -33,37 +18,90 @@ export interface EndedCall {
   readonly who: string;
   readonly answered: boolean;
   readonly incoming: boolean;
+  /** The call-log row the call was told by, or null when none came in time. */
+  readonly row: LoggedRow | null;
 }
 
 /** How long an ended call waits for its call-log row before it ends without one. */
 export const ROW_WAIT_MS = 5_000;
-/** How far the call log's clock may be behind the tracker's for a row to count as the call's. */
-export const CLOCK_SLACK_MS = 2_000;
 
 interface Call {
-  readonly startedAt: number;
+  /** The highest row id when the call began (null: the log was empty): its row comes after it. */
+  readonly mark: number | null;
   readonly incoming: boolean;
+  /** The number an app-placed call dialled: its row must be to that number. */
+  readonly dialled: string | null;
   number: string | null;
   offhookAfterRinging: boolean;
 }
 
-interface Waiting {
+interface Waiting<Tag> {
   readonly call: Call;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly tag: Tag;
+  timer: ReturnType<typeof setTimeout> | null;
+  row: LoggedRow | null;
+  timedOut: boolean;
 }
+
+const settled = <Tag>(w: Waiting<Tag>) => w.row !== null || w.timedOut;
 
 function known(number: string | null): string | null {
   return number !== null && number.trim() !== '' ? number : null;
 }
 
-export class CallTracker {
+const digitsOf = (number: string) => number.replace(/[^0-9]/g, '');
+
+/** Fewer digits than this could match too many numbers by their end. */
+const MIN_SUFFIX_DIGITS = 7;
+
+/**
+ * Whether a call-log number is the one dialled. The log may write it otherwise (without blanks,
+ * with or without the country code), so digits are compared: the same, or one's ending with the
+ * other's, seven at least. An empty number in the log says nothing against it.
+ */
+export function sameNumber(dialled: string, logged: string): boolean {
+  const a = digitsOf(dialled);
+  const b = digitsOf(logged);
+  if (b === '' || a === b) return true;
+  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  return shorter.length >= MIN_SUFFIX_DIGITS && longer.endsWith(shorter);
+}
+
+/** Whether a row's call was answered: incoming, or outgoing that lasted. */
+export function rowAnswered(type: CallLogType, duration: number): boolean {
+  return type === 'incoming' ? true : type === 'outgoing' ? duration > 0 : false;
+}
+
+/** Whether `row` may be the row of `call`: written after its start, its direction, its number. */
+function fits(call: Call, row: LoggedRow): boolean {
+  if (call.mark !== null && row.id <= call.mark) return false;
+  if (call.incoming === (row.type === 'outgoing')) return false;
+  return call.dialled === null || sameNumber(call.dialled, row.number);
+}
+
+/**
+ * `Tag` is what the host notes of a call when it ends (the session it belongs to): taken at the
+ * idle, so that what happens while the call waits for its row does not change it.
+ */
+export class CallTracker<Tag = null> {
   private _current: Call | null = null;
-  private _waiting: Waiting | null = null;
+  /** Ended calls in the order they ended; each goes once it and all before it are settled. */
+  private readonly _waiting: Waiting<Tag>[] = [];
+  /** Rows written while a call was in progress that no ended call took: maybe that call's own. */
+  private readonly _early: LoggedRow[] = [];
+  private _highestSeen = -Infinity;
   private _dialled: string | null = null;
 
-  constructor(private readonly _ended: (call: EndedCall) => void) {}
+  constructor(
+    private readonly _ended: (call: EndedCall, tag: Tag) => void,
+    /** The highest call-log row id now; null while the log is empty. */
+    private readonly _newestRow: () => number | null,
+    private readonly _tagAtIdle: () => Tag,
+    /** Told of each row done with: taken for a call (after the call is told), or passed over. */
+    private readonly _rowDone: (row: LoggedRow) => void = () => {},
+  ) {}
 
-  /** A dial was started: an outgoing call that follows is to this number. */
+  /** A dial was started: an outgoing call that follows is to this number, placed by the app. */
   dialled(number: string): void {
     this._dialled = number;
   }
@@ -73,12 +111,13 @@ export class CallTracker {
     const call = this._current;
     switch (state) {
       case 'ringing':
-        if (call === null) this._current = this._call(true, known(number));
+        if (call === null) this._current = this._call(true, known(number), null);
         else if (call.number === null) call.number = known(number);
         return;
       case 'offhook':
         if (call === null) {
-          this._current = this._call(false, known(number) ?? this._dialled);
+          const placed = this._dialled;
+          this._current = this._call(false, known(number) ?? placed, placed);
           this._dialled = null;
         } else if (call.incoming) {
           call.offhookAfterRinging = true;
@@ -87,59 +126,119 @@ export class CallTracker {
       case 'idle':
         if (call === null) return;
         this._current = null;
-        this._waitForRow(call);
+        this._callEnded(call);
         return;
     }
   }
 
-  /** A row was added to the call log: the ended call waiting for one takes it. */
-  rowAdded(row: CallLogRow): void {
-    const waiting = this._waiting;
-    if (waiting === null) return;
-    // A row of an earlier call (the clocks of the log and the tracker may differ a little).
-    if ((row.date ?? Date.now()) < waiting.call.startedAt - CLOCK_SLACK_MS) return;
-    clearTimeout(waiting.timer);
-    this._waiting = null;
-    const number = row.number.trim() !== '' ? row.number : (waiting.call.number ?? '');
-    const answered =
-      row.type === 'incoming' ? true : row.type === 'outgoing' ? row.duration > 0 : false;
-    const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
-    this._ended({ number, who: name ?? number, answered, incoming: row.type !== 'outgoing' });
+  /**
+   * A row was added to the call log: the first ended call it fits takes it; one that fits the
+   * call in progress is kept for it; any other is passed over.
+   */
+  rowAdded(row: LoggedRow): void {
+    // The watcher may hand the same row over more than once.
+    if (row.id <= this._highestSeen) return;
+    this._highestSeen = row.id;
+    const waiting = this._waiting.find((w) => !settled(w) && fits(w.call, row));
+    const current = this._current;
+    if (waiting !== undefined) this._take(waiting, row);
+    else if (current !== null && fits(current, row)) this._early.push(row);
+    else this._rowDone(row);
   }
 
   /** The monitor stopped: a call in progress is no longer followed; one that ended still completes. */
   stopped(): void {
     this._current = null;
+    this._passOverEarly();
   }
 
-  private _call(incoming: boolean, number: string | null): Call {
-    return { startedAt: Date.now(), incoming, number, offhookAfterRinging: false };
-  }
-
-  private _waitForRow(call: Call): void {
-    // A call still waiting for its row when the next one ends goes now, without it.
-    const earlier = this._waiting;
-    if (earlier !== null) {
-      clearTimeout(earlier.timer);
-      this._waiting = null;
-      this._endWithoutRow(earlier.call);
+  /** The process is gone: nothing waits any longer, and nothing is told. */
+  killed(): void {
+    for (const waiting of this._waiting) {
+      if (waiting.timer !== null) clearTimeout(waiting.timer);
     }
-    const timer = setTimeout(() => {
-      if (this._waiting?.call === call) {
-        this._waiting = null;
-        this._endWithoutRow(call);
-      }
-    }, ROW_WAIT_MS);
-    this._waiting = { call, timer };
+    this._waiting.length = 0;
+    this._early.length = 0;
+    this._current = null;
+    this._dialled = null;
   }
 
-  private _endWithoutRow(call: Call): void {
-    const number = call.number ?? '';
-    this._ended({
-      number,
-      who: number,
-      answered: call.incoming && call.offhookAfterRinging,
-      incoming: call.incoming,
-    });
+  private _call(incoming: boolean, number: string | null, dialled: string | null): Call {
+    return { mark: this._newestRow(), incoming, dialled, number, offhookAfterRinging: false };
+  }
+
+  private _callEnded(call: Call): void {
+    const waiting: Waiting<Tag> = {
+      call,
+      tag: this._tagAtIdle(),
+      timer: null,
+      row: null,
+      timedOut: false,
+    };
+    this._waiting.push(waiting);
+    const at = this._early.findIndex((row) => fits(call, row));
+    if (at >= 0) {
+      const [row] = this._early.splice(at, 1);
+      this._take(waiting, row!);
+    } else {
+      waiting.timer = setTimeout(() => {
+        waiting.timer = null;
+        waiting.timedOut = true;
+        this._release();
+      }, ROW_WAIT_MS);
+    }
+    this._passOverEarly();
+  }
+
+  private _take(waiting: Waiting<Tag>, row: LoggedRow): void {
+    if (waiting.timer !== null) clearTimeout(waiting.timer);
+    waiting.timer = null;
+    waiting.row = row;
+    this._release();
+  }
+
+  private _release(): void {
+    for (
+      let first = this._waiting[0];
+      first !== undefined && settled(first);
+      first = this._waiting[0]
+    ) {
+      this._waiting.shift();
+      const call = first.call;
+      const row = first.row;
+      if (row !== null) {
+        const number = row.number.trim() !== '' ? row.number : (call.number ?? '');
+        const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
+        this._ended(
+          {
+            number,
+            who: name ?? number,
+            answered: rowAnswered(row.type, row.duration),
+            incoming: row.type !== 'outgoing',
+            row,
+          },
+          first.tag,
+        );
+        this._rowDone(row);
+      } else {
+        const number = call.number ?? '';
+        this._ended(
+          {
+            number,
+            who: number,
+            answered: call.incoming && call.offhookAfterRinging,
+            incoming: call.incoming,
+            row: null,
+          },
+          first.tag,
+        );
+      }
+    }
+  }
+
+  /** Rows nobody in progress can take any more are done with. */
+  private _passOverEarly(): void {
+    if (this._current !== null) return;
+    for (const row of this._early.splice(0)) this._rowDone(row);
   }
 }

@@ -14,6 +14,8 @@ interface Waiting {
 export class HostCalls {
   private _receiver: CallReceiver | null = null;
   private readonly _waiting: Waiting[] = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _killed = false;
 
   /** Resolves with the app's answer, or the failure "timeout" once given up. */
   call(call: HostCall): Promise<ChannelAnswer> {
@@ -21,6 +23,14 @@ export class HostCalls {
       this._waiting.push({ call, answer });
       this._send();
     });
+  }
+
+  /** The process is gone: nothing waits or is sent any longer, and no answer is heard. */
+  kill(): void {
+    this._killed = true;
+    this._waiting.length = 0;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
   }
 
   /** The app attached its receiver, or detached it (null): calls wait again. */
@@ -32,20 +42,22 @@ export class HostCalls {
   private _send(): void {
     for (;;) {
       const receiver = this._receiver;
-      if (receiver === null) return;
+      if (receiver === null || this._killed) return;
       const waiting = this._waiting.shift();
       if (waiting === undefined) return;
       let done = false;
       const settle = (answer: ChannelAnswer) => {
-        if (done) return;
+        if (done || this._killed) return;
         done = true;
         clearTimeout(timer);
+        this._timers.delete(timer);
         waiting.answer(answer);
       };
       const timer = setTimeout(
         () => settle(failureAnswer('timeout', 'The app did not answer in time')),
         ANSWER_WAIT_MS,
       );
+      this._timers.add(timer);
       receiver(waiting.call).then(settle, (failure: unknown) =>
         settle(failureAnswer('error', String(failure))),
       );

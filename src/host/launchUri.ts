@@ -1,7 +1,10 @@
 // The intents that open the app, as launch requests: `tel:` numbers to dial, and the app's own
 // links kivarocrm://dial?number=… and kivarocrm://calls/{id}/notes (docs/phone-host.md). The
-// simulated host reads them exactly as the Android host does, so the two cannot differ.
-import { jsonObject, type JsonObject } from '../json';
+// simulated host reads them exactly as the Android host does, so the two cannot differ. A number
+// from outside is only ever offered to the rep, and only a plain one: a service code ("*", "#")
+// or anything else that is no phone number makes the intent carry no request at all.
+import { jsonObject, type JsonObject, type JsonValue } from '../json';
+import { numberRefusal } from '../phoneNumber';
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
 export const ACTION_DIAL = 'android.intent.action.DIAL';
@@ -10,6 +13,11 @@ export const ACTION_DIAL = 'android.intent.action.DIAL';
 export interface Intent {
   readonly action: string | null;
   readonly uri: string | null;
+  /**
+   * Who sent it, as the system gives it (the activity's referrer: `android-app://{package}`, a web
+   * page's address), if it says.
+   */
+  readonly referrer?: string | null;
 }
 
 const NOTES = /^\/\/calls\/([0-9]+)\/notes$/i;
@@ -17,15 +25,39 @@ const DIAL = /^\/\/dial$/i;
 const LARGEST_ID = 2n ** 63n - 1n;
 
 /** The request an intent carries, or null when it carries none (the intent is then ignored). */
-export function launchRequestOf({ action, uri }: Intent): JsonObject | null {
+export function launchRequestOf({ action, uri, referrer = null }: Intent): JsonObject | null {
   if (uri === null || (action !== ACTION_VIEW && action !== ACTION_DIAL)) return null;
   const colon = uri.indexOf(':');
   if (colon <= 0) return null;
   const scheme = uri.slice(0, colon).toLowerCase();
+  // A raw "#" starts the fragment, as the platform parses the URI; an escaped one is refused.
   const rest = uri.slice(colon + 1).split('#')[0]!;
-  if (scheme === 'tel') return dialRequest(percentDecode(rest));
-  if (scheme === 'kivarocrm' && action === ACTION_VIEW) return appRequest(rest);
-  return null;
+  let request: JsonObject | null = null;
+  if (scheme === 'tel') request = dialRequest(percentDecode(rest));
+  else if (scheme === 'kivarocrm' && action === ACTION_VIEW) request = appRequest(rest);
+  const from = referrer === null ? null : askerOf(referrer);
+  if (request === null || from === null) return request;
+  return jsonObject([...request, ['from', from] as [string, JsonValue]]);
+}
+
+/** What tells two intents apart: a recreated activity's intent is the same one again. */
+export function intentIdentity({ action, uri, referrer = null }: Intent): string {
+  return JSON.stringify([action, uri, referrer]);
+}
+
+const APP_REFERRER = /^android-app:\/\/([^/?#]+)/i;
+
+/** Who asked, from a referrer: an app's package, a web page's host; null for anything else. */
+function askerOf(referrer: string): string | null {
+  const app = APP_REFERRER.exec(referrer);
+  if (app !== null) return app[1]!;
+  try {
+    const url = new URL(referrer);
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    return web && url.hostname !== '' ? url.hostname : null;
+  } catch {
+    return null;
+  }
 }
 
 function appRequest(rest: string): JsonObject | null {
@@ -45,8 +77,10 @@ function appRequest(rest: string): JsonObject | null {
   return null;
 }
 
+/** A dial request only for a plain phone number (the rep still confirms it in the app). */
 function dialRequest(number: string | null): JsonObject | null {
-  return number === null || number.trim() === '' ? null : jsonObject([['dial', number]]);
+  if (number === null || numberRefusal(number) !== null) return null;
+  return jsonObject([['dial', number]]);
 }
 
 /** Percent-decoding as UTF-8; "+" stays "+" (it is the international prefix). Null when malformed. */

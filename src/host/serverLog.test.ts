@@ -3,7 +3,14 @@ import { createWebHost } from '../hostTransport.web';
 import { jsonObject } from '../json';
 import { Native, type CallEvent } from '../native';
 import { headerValues, json, LoopbackServer } from '../testing/loopback';
-import { CallRefused, CallUnconfirmed, logCall, newCallKey, SessionRefused } from './serverLog';
+import {
+  CallDeferred,
+  CallRefused,
+  CallUnconfirmed,
+  logCall,
+  newCallKey,
+  SessionRefused,
+} from './serverLog';
 import * as webHostCode from './webHost';
 
 let server: LoopbackServer;
@@ -67,7 +74,7 @@ describe('logCall', () => {
     const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
       (e: unknown) => e,
     );
-    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toBeInstanceOf(CallDeferred);
     expect(failure).not.toBeInstanceOf(CallRefused);
     expect(failure).not.toBeInstanceOf(SessionRefused);
     expect(failure).not.toBeInstanceOf(CallUnconfirmed);
@@ -93,6 +100,8 @@ describe('the web build host', () => {
       ['token', 'tok-2'],
     ]);
     await host.transport.invoke({ channel: PHONE_CHANNEL, method: 'session', argument: session });
+    // The monitor runs once it may watch; asking grants everything.
+    await host.transport.invoke({ channel: PHONE_CHANNEL, method: 'ask', argument: null });
     host.setRunning(true);
     const events: CallEvent[] = [];
     Native.callEnded.listen((event) => events.push(event));

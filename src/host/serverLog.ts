@@ -45,6 +45,17 @@ export class CallUnconfirmed extends Error {
   }
 }
 
+/**
+ * The server answered that it cannot take the call now (a 5xx, 408 or 429): it is tried again
+ * later, and a call answered so again and again lets the calls behind it go first.
+ */
+export class CallDeferred extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CallDeferred';
+  }
+}
+
 /** The server no longer takes the session's token: calls wait for the next session. */
 export class SessionRefused extends Error {
   constructor(message: string) {
@@ -72,15 +83,15 @@ const fetchPost: HttpPost = (url, init) => fetch(url, init);
  * POST {base}/api/phone/calls with the bearer token and the call's key as Idempotency-Key;
  * resolves with the server's id of the call (answered 200 or 201). A 4xx that sending again
  * cannot mend fails with CallRefused, a 401 with SessionRefused, an answer that does not confirm
- * the call (no integer "id", a redirect) with CallUnconfirmed; the server being away (no network,
- * 408, 429, a 5xx) with another error, to be tried again.
+ * the call (no integer "id", a redirect) with CallUnconfirmed; the server busy (408, 429, a 5xx)
+ * with CallDeferred; the server away (no network) with another error, to be tried again.
  */
 export async function logCall(
   session: HostSession,
   call: KeyedCall,
   post: HttpPost = fetchPost,
 ): Promise<bigint> {
-  const answer = await post(session.base.replace(/\/+$/, '') + '/api/phone/calls', {
+  const answer = await post(new URL(session.base.replace(/\/+$/, '') + '/api/phone/calls').href, {
     method: 'POST',
     redirect: 'manual',
     credentials: 'omit',
@@ -109,7 +120,7 @@ export async function logCall(
   }
   if (status === 401) throw new SessionRefused(message);
   if (status === 408 || status === 429 || (status >= 500 && status <= 599)) {
-    throw new Error(message);
+    throw new CallDeferred(message);
   }
   if (status >= 400 && status <= 499) throw new CallRefused(message);
   // A redirect or another success: the call may or may not be stored.

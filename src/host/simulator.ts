@@ -23,11 +23,13 @@ import {
 } from '../json';
 import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../phoneTypes';
 import { CallEvents } from './callEvents';
+import type { CallLogRow, LoggedRow } from './callLog';
 import { CallOutbox, type CallSender, type Route } from './callOutbox';
-import { CallTracker, type CallLogRow, type CallState, type EndedCall } from './callTracker';
+import { CallTracker, rowAnswered, type CallState, type EndedCall } from './callTracker';
 import { HostCalls } from './hostCalls';
-import { launchRequestOf, type Intent } from './launchUri';
+import { intentIdentity, launchRequestOf, type Intent } from './launchUri';
 import { answerOf, type DialAnswer, type ScriptedAnswer } from './scriptedAnswer';
+import { serverAddressOf } from './serverAddress';
 import {
   logCall,
   newCallKey,
@@ -36,13 +38,16 @@ import {
   type KeyedCall,
   type LoggedCall,
 } from './serverLog';
+import { SimulatedPhone } from './simulatedPhone';
 
 export { ID_WAIT_MS } from './callEvents';
 export { ANSWER_WAIT_MS } from './hostCalls';
 
 export type { DialAnswer, ScriptedAnswer, ScriptedFailure } from './scriptedAnswer';
-export type { CallLogRow, CallState } from './callTracker';
+export type { CallLogRow, LoggedRow } from './callLog';
+export type { CallState } from './callTracker';
 export type { Intent } from './launchUri';
+export { SimulatedPhone } from './simulatedPhone';
 export type { HostSession, KeyedCall, LoggedCall };
 
 /** A call that ended on the handset. `who` defaults to the contact's name, else the number. */
@@ -76,6 +81,11 @@ export interface HostOptions {
    * "id" null and wait in the outbox for a session, as on the handset.
    */
   readonly ownIds?: boolean;
+  /**
+   * The handset this host runs on: its call log, the activity's intent and the app's storage. A
+   * host made over the phone of one that was killed is the app started again.
+   */
+  readonly phone?: SimulatedPhone;
 }
 
 export const ALL_PERMISSIONS: readonly string[] = [
@@ -105,15 +115,16 @@ function badArgument(message: string): ChannelAnswer {
   return failureAnswer('badArgument', message);
 }
 
-/** A session's server address: http or https with a host, and no query or fragment. */
-function isServerAddress(base: string): boolean {
-  if (/[\s?#]/.test(base)) return false;
-  try {
-    const url = new URL(base);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
+/** What the call-state watcher needs. */
+export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+/** What the call-log watcher needs. */
+export const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
+
+/** Where the launch request the app reads with "launch" came from. */
+interface PendingLaunch {
+  readonly request: JsonObject;
+  /** The activity intent's identity, when it came from one: marked once the app has read it. */
+  readonly identity: string | null;
 }
 
 type StreamItem =
@@ -127,28 +138,34 @@ export class SimulatedHost {
 
   private readonly _post: HttpPost | undefined;
   private readonly _ownIds: boolean;
-  private _missing: string[] = [];
-  private _grantOnAsk: readonly string[] | null = null;
-  private _running = false;
+  private readonly _phone: SimulatedPhone;
+  /** Whether the monitor's call-state watcher is registered. */
+  private _watchingStates = false;
+  /** The call-log watcher, while registered: the function that stops it. */
+  private _unwatchLog: (() => void) | null = null;
+  /** The process started again with the monitor on: the call log is caught up once it is read. */
+  private _catchUpDue = false;
+  private _killed = false;
   private _busy = false;
   private _currentCall: CurrentCall | null = null;
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
   private _dialAnswer: DialAnswer = true;
   private _autoEnd: { readonly ms: number; readonly answered: boolean } | null = null;
-  private _pendingLaunch: JsonObject | null = null;
+  private _pendingLaunch: PendingLaunch | null = null;
   private readonly _contacts = new Map<string, string>();
   private readonly _scripts = new Map<string, ScriptedAnswer>();
   private readonly _delays = new Map<string, number>();
   private readonly _calls: AppCall[] = [];
   private _nextId = 1n;
   private _logger: CallLogger | null = null;
-  private _session: HostSession | null = null;
-  private readonly _outbox = new CallOutbox(() => this._route());
+  private _session: HostSession | null;
+  private readonly _outbox: CallOutbox;
   /** Ended calls wait here for their ids, so that they are sent in the order they ended. */
   private readonly _events = new CallEvents((event) =>
     this._emit({ kind: 'event', value: across(event) }),
   );
-  private readonly _tracker = new CallTracker((call) => void this._handsetCallEnded(call));
+  /** Each ended call is tagged with the server of the session current at its idle ("": none). */
+  private readonly _tracker: CallTracker<string>;
 
   private readonly _hostCalls = new HostCalls();
   private _sink: EventSink | null = null;
@@ -161,11 +178,23 @@ export class SimulatedHost {
   constructor(options: HostOptions = {}) {
     this._post = options.post;
     this._ownIds = options.ownIds ?? true;
+    this._phone = options.phone ?? new SimulatedPhone();
+    const storage = this._phone.storage;
+    this._session = storage.session;
+    this._outbox = new CallOutbox(() => this._route(), storage);
+    this._tracker = new CallTracker(
+      (call, base) => this._handsetCallEnded(call, base),
+      () => this._phone.callLog.newestId,
+      () => this._session?.base ?? '',
+      (row) => this._markHandled(row.id),
+    );
     this._outbox.onSettled = (key, id) => {
       this._events.settled(key, id);
       this._changed();
     };
     this._outbox.onStalled = () => this._events.stopWaiting();
+    // Calls kept from before a kill go at once.
+    this._outbox.tryNow();
   }
 
   /** The host's side of the bridge; hand it to `Native.useTransport`. */
@@ -191,11 +220,22 @@ export class SimulatedHost {
   }
 
   get missing(): readonly string[] {
-    return [...this._missing];
+    return [...this._phone.missing];
   }
 
+  /** True while the call monitor runs with both its watchers (call states and the call log). */
   get running(): boolean {
-    return this._running;
+    return this._watchingStates && this._unwatchLog !== null;
+  }
+
+  /** Whether the rep has the monitor on (it may still lack what it needs to run). */
+  get monitorOn(): boolean {
+    return this._phone.storage.monitorOn;
+  }
+
+  /** The handset this host runs on (its call log, the activity's intent, the app's storage). */
+  get phone(): SimulatedPhone {
+    return this._phone;
   }
 
   get busy(): boolean {
@@ -208,7 +248,7 @@ export class SimulatedHost {
   }
 
   get pendingLaunch(): JsonObject | null {
-    return this._pendingLaunch;
+    return this._pendingLaunch?.request ?? null;
   }
 
   /** True while the app listens to the call-ended stream. */
@@ -246,22 +286,71 @@ export class SimulatedHost {
 
   // ---- permissions and the call monitor ----
 
-  /** The permissions "missing" answers, in that order. */
+  /**
+   * The permissions the handset lacks now, in the order "missing" answers them (changed in the
+   * system settings). The monitor takes a change up the next time the app asks "missing",
+   * "running", "ask" or "start", or comes to the front.
+   */
   setMissing(permissions: readonly string[]): void {
-    this._missing = [...permissions];
+    this._phone.missing = [...permissions];
     this._changed();
   }
 
   /** What the user grants when "ask" prompts; null (the start) grants everything asked. */
   setGrantOnAsk(permissions: readonly string[] | null): void {
-    this._grantOnAsk = permissions === null ? null : [...permissions];
+    this._phone.grantOnAsk = permissions === null ? null : [...permissions];
     this._changed();
   }
 
-  /** The call monitor; stopping it forgets a call in progress (one that ended still completes). */
+  /**
+   * The rep turns the call monitor on or off; `start` / `stop` do the same. On, it runs once it
+   * has what it needs (and catches up the calls the call log holds since it last ran); off, it
+   * forgets a call in progress (one that ended still completes).
+   */
   setRunning(running: boolean): void {
-    if (!running) this._tracker.stopped();
-    this._running = running;
+    const storage = this._phone.storage;
+    if (running && !storage.monitorOn) {
+      // Calls from the time the rep had the monitor off are not the app's to log.
+      storage.lastRow = Math.max(storage.lastRow, this._phone.callLog.newestId ?? 0);
+    }
+    storage.monitorOn = running;
+    this._takeUp();
+    this._changed();
+  }
+
+  /**
+   * The system starts the monitor's service again after the process was killed (a restart of
+   * the service, a boot, the app opened): it runs if the rep has it on, and catches up the calls
+   * the call log holds that it did not see.
+   */
+  monitorRestarted(): void {
+    if (this._phone.storage.monitorOn) this._catchUpDue = true;
+    this._takeUp();
+    this._changed();
+  }
+
+  /** The app comes to the front: permissions granted meanwhile are taken up. */
+  toFront(): void {
+    this._takeUp();
+    this._changed();
+  }
+
+  /**
+   * The process is killed: every timer, waiting message and answer in flight is gone. What the
+   * phone keeps (the call log, the activity's intent, the app's storage) stays for a new host.
+   */
+  kill(): void {
+    this._killed = true;
+    this._watchingStates = false;
+    this._unwatchLog?.();
+    this._unwatchLog = null;
+    this._tracker.killed();
+    this._outbox.kill();
+    this._events.kill();
+    this._hostCalls.kill();
+    this._dropCurrentCall();
+    this._stream.length = 0;
+    this._sink = null;
     this._changed();
   }
 
@@ -297,12 +386,12 @@ export class SimulatedHost {
     if (state === 'idle') this._dropCurrentCall();
     this._busy = state !== 'idle';
     this._changed();
-    if (this._running) this._tracker.stateChanged(state, number);
+    if (this._watchingStates) this._tracker.stateChanged(state, number);
   }
 
   /** A row is added to the handset's call log: the ended call waiting for one takes it. */
-  addCallLog(row: CallLogRow): void {
-    this._tracker.rowAdded(row);
+  addCallLog(row: CallLogRow): LoggedRow {
+    return this._phone.callLog.add(row);
   }
 
   /**
@@ -353,13 +442,30 @@ export class SimulatedHost {
 
   /** The request "launch" answers, once: reading it clears it. */
   setPendingLaunch(request: JsonObject | null): void {
-    this._pendingLaunch = request;
+    this._pendingLaunch = request === null ? null : { request, identity: null };
     this._changed();
   }
 
-  /** The app was started by `intent`: its launch request (or none) is what "launch" answers. */
-  openWith(intent: Intent): void {
-    this.setPendingLaunch(launchRequestOf(intent));
+  /**
+   * The app's activity was started by `intent`: its launch request (or none) is what "launch"
+   * answers. `recreated`: the system recreates the activity after the process was killed and
+   * hands it the intent it was first started with again; a request the app has read already is
+   * not offered again.
+   */
+  openWith(intent: Intent, recreated = false): void {
+    const identity = intentIdentity(intent);
+    const request = launchRequestOf(intent);
+    this._phone.activity = intent;
+    const acted = recreated && this._phone.storage.consumed === identity;
+    this._pendingLaunch = request === null || acted ? null : { request, identity };
+    this._changed();
+  }
+
+  /** The system recreates the activity (after a kill) with the intent it was started with. */
+  recreateActivity(): void {
+    const intent = this._phone.activity;
+    if (intent === null) this.setPendingLaunch(null);
+    else this.openWith(intent, true);
   }
 
   /**
@@ -440,17 +546,88 @@ export class SimulatedHost {
     return this._nextId++;
   }
 
-  /** A call the tracker saw end: sent even when the monitor stopped since, as on the handset. */
-  private _handsetCallEnded(call: EndedCall): Promise<CallEvent | null> {
-    return this._callEnded({ number: call.number, who: call.who, answered: call.answered }, true);
+  // ---- the call monitor's watchers and the call log ----
+
+  /**
+   * Each watcher as the permissions are now: registered while the rep has the monitor on and its
+   * permission is granted, stopped otherwise.
+   */
+  private _takeUp(): void {
+    if (this._killed) return;
+    const on = this._phone.storage.monitorOn;
+    const states = on && !this._phone.missing.includes(READ_PHONE_STATE);
+    const log = on && !this._phone.missing.includes(READ_CALL_LOG);
+    if (!states && this._watchingStates) this._tracker.stopped();
+    this._watchingStates = states;
+    if (!log && this._unwatchLog !== null) {
+      this._unwatchLog();
+      this._unwatchLog = null;
+    } else if (log && this._unwatchLog === null) {
+      this._unwatchLog = this._phone.callLog.watch((row) => this._rowAdded(row));
+      if (this._catchUpDue) this._catchUp();
+    }
+  }
+
+  /**
+   * The calls the call log holds that the monitor did not see (the process was killed while the
+   * rep had it on): logged once each, oldest first, through the outbox, for the session current
+   * now. They are not sent as call-ended events: the app lists the calls that end while it runs.
+   */
+  private _catchUp(): void {
+    this._catchUpDue = false;
+    for (const row of this._phone.callLog.rowsAfter(this._phone.storage.lastRow)) {
+      if (row.number.trim() !== '') {
+        const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
+        this._outbox.add({
+          key: this._rowKey(row),
+          base: this._session?.base ?? '',
+          number: row.number,
+          who: name ?? row.number,
+          answered: rowAnswered(row.type, row.duration),
+        });
+      }
+      this._markHandled(row.id);
+    }
+    this._changed();
+  }
+
+  /** Made from the row, so that a row put in the outbox twice is one call to the CRM. */
+  private _rowKey(row: LoggedRow): string {
+    return `${this._phone.storage.installId}:row:${row.id}:${row.date}`;
+  }
+
+  /** A row reached the call-log watcher: the tracker takes it, keeps it or passes it over. */
+  private _rowAdded(row: LoggedRow): void {
+    this._tracker.rowAdded(row);
+  }
+
+  /** The row needs nothing more (its call is in the outbox, or it is no call's row). */
+  private _markHandled(id: number): void {
+    const storage = this._phone.storage;
+    storage.lastRow = Math.max(storage.lastRow, id);
+  }
+
+  /**
+   * A call the tracker saw end, for the server whose session was current at its idle: sent even
+   * when the monitor stopped since, as on the handset.
+   */
+  private _handsetCallEnded(call: EndedCall, base: string): void {
+    const fields = { number: call.number, who: call.who, answered: call.answered };
+    const key = call.row === null ? newCallKey() : this._rowKey(call.row);
+    void this._callEnded(fields, true, base, key);
   }
 
   /**
    * One ended call: logged (unless it comes with an id of its own) and sent after every call that
    * ended before it, with the server's id or, when that is not to be had for now, "id" null.
    */
-  private _callEnded(call: RingCall, tracked = false): Promise<CallEvent | null> {
-    if (!this._running && !tracked) return Promise.resolve(null);
+  private _callEnded(
+    call: RingCall,
+    tracked = false,
+    base: string = this._session?.base ?? '',
+    key: string = newCallKey(),
+  ): Promise<CallEvent | null> {
+    if (this._killed || (!this.running && !tracked)) return Promise.resolve(null);
     const who =
       call.who !== undefined ? call.who : (this._contacts.get(call.number) ?? call.number);
     const fields = {
@@ -464,11 +641,10 @@ export class SimulatedHost {
     }
     // A withheld number: nothing the server could file it under.
     if (call.number === '') return this._events.add(fields, null, null);
-    const key = newCallKey();
     const sent = this._events.add(fields, key);
     this._outbox.add({
       key,
-      base: this._session?.base ?? '',
+      base,
       number: call.number,
       who: typeof who === 'string' ? who : null,
       answered: fields.answered === true,
@@ -478,11 +654,15 @@ export class SimulatedHost {
   }
 
   private _route(): Route | null {
-    if (this._logger !== null) return { base: null, send: this._logger };
+    if (this._logger !== null) return { base: null, send: this._logger, session: null };
     const session = this._session;
     if (session === null) return null;
     const post = this._post;
-    return { base: session.base, send: (call: KeyedCall) => logCall(session, call, post) };
+    return {
+      base: session.base,
+      send: (call: KeyedCall) => logCall(session, call, post),
+      session: JSON.stringify([session.base, session.token]),
+    };
   }
 
   /** {"base", "token"} is the session to log calls with; null (the app signed out) forgets it. */
@@ -492,22 +672,21 @@ export class SimulatedHost {
       return valueAnswer(null);
     }
     if (!isJsonObject(argument)) return badArgument('A session is a map, or null');
-    const base = member(argument, 'base');
+    const given = member(argument, 'base');
     const token = member(argument, 'token');
-    if (typeof base !== 'string' || !isServerAddress(base)) {
-      return badArgument('A session needs "base", an http or https address');
-    }
+    const base = typeof given === 'string' ? serverAddressOf(given) : null;
+    if (base === null) return badArgument('A session needs "base", an http or https address');
     if (typeof token !== 'string' || token === '') {
       return badArgument('A session needs "token", a text');
     }
-    this._changeSession({ base: base.replace(/\/+$/, ''), token });
+    this._changeSession({ base, token });
     return valueAnswer(null);
   }
 
+  /** Every session is taken as it arrives, the same again too: it may end a 401's hold. */
   private _changeSession(next: HostSession | null): void {
-    const now = this._session;
-    if (next?.base === now?.base && next?.token === now?.token) return;
     this._session = next;
+    this._phone.storage.session = next;
     this._outbox.sessionChanged();
     this._changed();
   }
@@ -596,12 +775,16 @@ export class SimulatedHost {
       case 'busy':
         return valueAnswer(this._busy);
       case 'running':
-        return valueAnswer(this._running);
+        this._takeUp();
+        return valueAnswer(this.running);
       case 'missing':
-        return valueAnswer([...this._missing]);
+        this._takeUp();
+        return valueAnswer([...this._phone.missing]);
       case 'ask': {
-        const granted = this._grantOnAsk;
-        this._missing = granted === null ? [] : this._missing.filter((p) => !granted.includes(p));
+        const granted = this._phone.grantOnAsk;
+        const phone = this._phone;
+        phone.missing = granted === null ? [] : phone.missing.filter((p) => !granted.includes(p));
+        this._takeUp();
         this._changed();
         return valueAnswer(null);
       }
@@ -614,10 +797,13 @@ export class SimulatedHost {
       case 'session':
         return this._setSession(argument);
       case 'launch': {
-        const request = this._pendingLaunch;
+        const pending = this._pendingLaunch;
         this._pendingLaunch = null;
+        if (pending != null && pending.identity !== null) {
+          this._phone.storage.consumed = pending.identity;
+        }
         this._changed();
-        return valueAnswer(request);
+        return valueAnswer(pending?.request ?? null);
       }
       default:
         return NOT_IMPLEMENTED;

@@ -1,0 +1,42 @@
+// What outlives the app's process on the simulated handset: the system's call log and the intent
+// the activity was last given (the system keeps both), and the app's own storage (the outbox, the
+// session, the last call-log row handled, whether the rep has the monitor on, the links already
+// acted on). A SimulatedHost made over the same SimulatedPhone is the app started again after a
+// kill; everything else the host held is gone.
+import { SimulatedCallLog } from './callLog';
+import type { OutboxEntry, OutboxStore } from './callOutbox';
+import type { Intent } from './launchUri';
+import { newCallKey, type HostSession } from './serverLog';
+
+/** The app's storage on the handset (on Android: files and the Keystore-backed session). */
+export class HostStorage implements OutboxStore {
+  /** The install's own id, part of the idempotency keys of calls caught up from the call log. */
+  readonly installId = newCallKey();
+  session: HostSession | null = null;
+  /** The id of the last call-log row the host has handled (logged, or known to need no logging). */
+  lastRow = 0;
+  /** Whether the rep has the call monitor on (started, not stopped since). */
+  monitorOn = false;
+  /** The identity of the intent whose launch request the app read last. */
+  consumed: string | null = null;
+  private _outbox: readonly OutboxEntry[] = [];
+
+  read(): readonly OutboxEntry[] {
+    return this._outbox;
+  }
+
+  write(entries: readonly OutboxEntry[]): void {
+    this._outbox = [...entries];
+  }
+}
+
+export class SimulatedPhone {
+  readonly callLog = new SimulatedCallLog();
+  readonly storage = new HostStorage();
+  /** The permissions the app lacks (the system's settings), in the order "missing" answers. */
+  missing: readonly string[] = [];
+  /** What the rep grants when "ask" prompts; null grants everything asked. */
+  grantOnAsk: readonly string[] | null = null;
+  /** The intent the app's activity was started with, if any: a recreated activity gets it again. */
+  activity: Intent | null = null;
+}
