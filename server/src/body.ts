@@ -16,7 +16,8 @@ import { HttpError } from './errors';
  * body reads as no body.
  */
 export function acceptJsonBodies(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // The framework's own parsers (text/plain among them) would let other bodies through.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
     let text: string;
     try {

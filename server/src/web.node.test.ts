@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { inlineHashes, webPolicy } from './headers';
 import { TestServer } from './testServer';
@@ -149,4 +150,108 @@ describe('request bodies', () => {
     const call = await server.call('GET', `/api/phone/calls/${id}`, { token });
     expect(call.json).toMatchObject({ answered: false });
   });
+});
+
+/** Sends `text` as it stands on a new connection; answers all that comes back until it closes. */
+function rawExchange(text: string): Promise<string> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => done(answer));
+    socket.on('error', fail);
+  });
+}
+
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+const apiHeadersOf = (headers: Headers) =>
+  Object.fromEntries(Object.keys(API_HEADERS).map((name) => [name, headers.get(name)]));
+
+describe('headers chosen by what answered', () => {
+  it.each([
+    ['/%61pi/phone/calls/ID', 200],
+    ['/api/phone/calls/%3ID', 200],
+    ['/api/phone/%63alls/ID?x=1', 200],
+    ['/api/phone/calls/ID/', 404],
+  ])("GET %s: the API's headers, never the page's", async (shape, status) => {
+    const token = await server.token();
+    const logged = await server.call('POST', '/api/phone/calls', {
+      token,
+      body: { number: '+1 202 555 0147' },
+    });
+    const path = shape.replace('ID', String((logged.json as { id: number }).id));
+    const answer = await server.call('GET', path, { token });
+    expect([answer.status, apiHeadersOf(answer.headers)]).toEqual([status, API_HEADERS]);
+    expect(answer.text.includes('555 0147')).toBe(status === 200);
+  });
+
+  it('give an address escaped twice the page, which holds no call', async () => {
+    const token = await server.token();
+    await server.call('POST', '/api/phone/calls', { token, body: { number: '+1 202 555 0147' } });
+    const answer = await server.call('GET', '/%2561pi/phone/calls/1', { token });
+    expect(answer.text).toContain('<title>KivaroCRM Phone</title>');
+    expect(answer.text).not.toContain('555 0147');
+  });
+
+  it('keep the page policy on the web build and its pages', async () => {
+    for (const path of ['/', '/notes/12', '/app.js']) {
+      const answer = await server.call('GET', path);
+      expect([path, answer.status]).toEqual([path, 200]);
+      expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
+    }
+  });
+});
+
+describe("the framework's own refusals", () => {
+  it.each([
+    ['a malformed escape in an API path', 'GET', '/api/phone/calls/%c0', {}, 400],
+    ['a malformed escape elsewhere', 'GET', '/%c0', {}, 400],
+    ['OPTIONS that is no preflight', 'OPTIONS', '/api/login', {}, 400],
+    ['a method no route takes', 'PUT', '/api/login', {}, 404],
+    ['a body of another media type', 'POST', '/api/login', { 'content-type': 'text/plain' }, 415],
+  ])('are JSON with every header: %s', async (_case, method, path, headers, status) => {
+    const answer = await server.call(method, path, {
+      headers,
+      raw: method === 'POST' ? 'x' : undefined,
+    });
+    expect([answer.status, answer.json]).toEqual([status, { message: expect.any(String) }]);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(apiHeadersOf(answer.headers)).toEqual(API_HEADERS);
+    expect(answer.text).not.toMatch(/%c0|FST_/i);
+  });
+
+  it.each([
+    [
+      'headers too large',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nCookie: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a header line without a colon',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nno colon\r\n\r\n',
+      400,
+    ],
+    [
+      'a Content-Length that is no number',
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n',
+      400,
+    ],
+  ])(
+    'of a request the parser cannot read are JSON with every header: %s',
+    async (_case, text, status) => {
+      const answer = await rawExchange(text);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      for (const [name, value] of Object.entries(API_HEADERS))
+        expect(head.toLowerCase()).toContain(`${name}: ${value}`.toLowerCase());
+      expect(JSON.parse(body)).toEqual({ message: expect.any(String) });
+      expect((await server.call('GET', '/api/health')).status).toBe(200);
+    },
+  );
 });
