@@ -25,13 +25,13 @@ const DAY_MAX = 10;
 const NUMBER_MAX = 64;
 const WHO_MAX = 200;
 
-const NOTES_BODY_LIMIT = largestBody([
+export const NOTES_BODY_LIMIT = largestBody([
   NOTES_MAX,
   ...Array<number>(REQUESTS_MAX).fill(REQUEST_MAX),
   DISPOSITION_MAX,
   DAY_MAX,
 ]);
-const CALL_BODY_LIMIT = largestBody([NUMBER_MAX, WHO_MAX]);
+export const CALL_BODY_LIMIT = largestBody([NUMBER_MAX, WHO_MAX]);
 
 function callJson(call: LoggedCall): Plain {
   return {
