@@ -269,7 +269,14 @@ private class Transcript(private val name: String, private val text: String) {
         val extra = o.members.keys - setOf("status", "body", "location")
         assertTrue(extra.isEmpty(), "unknown members of a server mode: $extra")
         val status = (o["status"] as? JsonValue.Integer)?.toLongOrNull()?.takeIf { it in 100..599 } ?: fail("status takes 100 to 599")
-        return FakeCrm.Behaviour(status = status.toInt(), body = o["body"]?.let(Json::encode), location = o["location"]?.text("location"))
+        return FakeCrm.Behaviour(status = status.toInt(), body = o["body"]?.let(Json::encode), location = o["location"]?.text("location")?.let(::onFake))
+    }
+
+    /** A Location naming a server of the transcript points at that server's fake, so a host that followed it would be seen there. */
+    private fun onFake(location: String): String {
+        val match = Regex("^([A-Za-z][A-Za-z0-9+.-]*://[^/?#]*)(.*)$", RegexOption.DOT_MATCHES_ALL).matchEntire(location) ?: return location
+        val origin = ServerAddress.canonical(match.groupValues[1]) ?: return location
+        return server(origin).base + match.groupValues[2]
     }
 
     private fun texts(value: JsonValue): List<String> =
