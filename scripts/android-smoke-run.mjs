@@ -167,8 +167,9 @@ const STEPS = [
     'A dial link dials nothing until Call is tapped; Cancel dials nothing',
     async () => {
       openLink(LINK, APP_ID);
+      await nothingDialled('after the link opened, before Call or Cancel was tapped');
       flow('dial-link-offer', { env: { NUMBER: LINK_NUMBER } });
-      await nothingDialled('before Call or Cancel was tapped');
+      await nothingDialled('while the prompt was shown');
       flow('dial-link-cancel', { env: { NUMBER: LINK_NUMBER } });
       await nothingDialled('after Cancel');
       check('no-call', '--number', LINK_NUMBER);
