@@ -14,15 +14,12 @@ object ServerAddress {
     /** Code points a WHATWG domain may not hold (besides controls, blanks and non-ASCII before IDNA). */
     private const val FORBIDDEN_IN_HOST = "#%/:<>?@[\\]^|"
 
-    /** Longer than any real address; a longer text is refused before it is parsed. */
-    const val MAX_LENGTH = 2048
-
     /**
      * The canonical form: `scheme://host[:port][/path]`, without a trailing slash; null when [text]
      * is not an http or https address with a host, or has a query, a fragment or blanks in it.
      */
     fun canonical(text: String): String? {
-        if (text.length > MAX_LENGTH || text.any { it.isWhitespace() || it == '?' || it == '#' || it < ' ' }) return null
+        if (text.any { it.isWhitespace() || it == '?' || it == '#' || it < ' ' }) return null
         val match = SCHEME.matchEntire(text) ?: return null
         val scheme = match.groupValues[1].lowercase()
         val defaultPort = DEFAULT_PORTS[scheme] ?: return null

@@ -1,0 +1,103 @@
+package com.kivarocrm.phonehost.core
+
+import kotlin.test.assertEquals
+import kotlin.test.assertTrue
+
+val hostStateTests = listOf(
+    case("server addresses: read as the app's URL parse reads them") {
+        // The right-hand sides are what `new URL(text).href` gives, without its trailing slash.
+        val cases = listOf(
+            "https://CRM.example" to "https://crm.example",
+            "https://crm.example:443/" to "https://crm.example",
+            "http://crm.example:80" to "http://crm.example",
+            "HTTPS://Crm.Example:0443" to "https://crm.example",
+            "https://my_crm.example" to "https://my_crm.example",
+            "https:crm.example" to "https://crm.example",
+            "https://crm.example/kivaro/" to "https://crm.example/kivaro",
+            "https://crm.example/a/./b/../c" to "https://crm.example/a/c",
+            "https://bücher.example" to "https://xn--bcher-kva.example",
+            "https://[::1]:8080" to "https://[::1]:8080",
+            "http://localhost:8787" to "http://localhost:8787",
+            "https://crm.example:" to "https://crm.example",
+            "https://u:p@a.example" to "https://u:p@a.example",
+        )
+        for ((text, want) in cases) assertEquals(want, ServerAddress.canonical(text), text)
+        val refused = listOf(
+            "ftp://a.example", "a.example", "https://", "javascript:alert(1)", "https://crm.example?x=1",
+            "https://crm.example/#top", "https://crm .example", " https://crm.example", "https://exa^mple.com",
+            "https://crm.example:99999", "https://crm.example:8o", "https://[::1", "",
+        )
+        for (text in refused) assertEquals(null, ServerAddress.canonical(text), text)
+        assertEquals("Session(https://a.example)", Session("https://u:secret@a.example", "t").toString())
+    },
+    case("host state: kept through the store, and a store that cannot be read starts afresh") {
+        val store = MemoryHostStateStore()
+        val first = HostState(store) {}
+        first.monitor(true)
+        first.startFrom(40)
+        first.handled(39)
+        first.handled(42)
+        first.consumed("a")
+        first.consumed("b")
+        first.consumed("a")
+        val again = HostState(store) {}
+        assertEquals(true, again.monitorOn)
+        assertEquals(42L, again.lastRow)
+        assertEquals(listOf("b", "a"), again.consumedLinks)
+        assertEquals(first.install, again.install)
+        repeat(HostState.MAX_CONSUMED + 5) { again.consumed("link $it") }
+        assertEquals(HostState.MAX_CONSUMED, HostState(store) {}.consumedLinks.size)
+
+        val reports = mutableListOf<String>()
+        val broken = HostState(MemoryHostStateStore("{not json")) { reports.add(it) }
+        assertEquals(false, broken.monitorOn)
+        assertEquals(null, broken.lastRow)
+        assertTrue(reports.single().contains("could not be read"))
+        assertEquals(true, HostState.monitorOnIn(store.text))
+        assertEquals(false, HostState.monitorOnIn("{not json"))
+    },
+    case("catch-up: a kill after the outbox write but before the mark was kept logs the call once") {
+        val crm = FakeCrm()
+        val outbox = MemoryOutboxStore()
+        val sessions = MemorySessionStore(Session("https://crm.example", "t1"))
+        val state = MemoryHostStateStore()
+        val rig = Rig(crm, outbox, sessions, stateStore = state)
+        rig.use {
+            rig.invoke("start")
+            val markBefore = state.text
+            crm.mode = FakeCrm.Mode.DOWN
+            rig.state(CallState.RINGING, "+1")
+            rig.state(CallState.IDLE)
+            rig.row("+1", null, CallType.MISSED)
+            assertTrue(outbox.text.orEmpty().contains("+1"), "the call is in the outbox")
+            // The process died before the mark reached the store.
+            rig.kill()
+            state.text = markBefore
+            crm.mode = FakeCrm.Mode.UP
+            rig.restart()
+            assertEquals(listOf("+1"), crm.stored.map { (it.body["number"] as JsonValue.Text).value })
+            assertEquals(1, crm.requests.map { it["key"] }.toSet().size, "caught up under the row's own key")
+            assertTrue(outbox.text.orEmpty().contains("\"calls\":[]"))
+        }
+    },
+    case("monitor notice: says a missing permission before anything else, then the last logged call") {
+        val both = Watchers(callStates = true, callLog = true)
+        assertEquals("KivaroCRM is logging your calls", MonitorNotice.of(both, null).title)
+        assertEquals(MonitorNotice("KivaroCRM is logging your calls", "Last call: Ada. Tap to add notes.", "12"), MonitorNotice.of(both, "Ada" to "12"))
+        val lacking = MonitorNotice.of(Watchers(callStates = true, callLog = false), "Ada" to "12")
+        assertEquals(MonitorNotice("Calls are not being logged", "Open KivaroCRM and allow: Read the number and length of calls.", null), lacking)
+        Rig().use { rig ->
+            rig.handset.missingNow = listOf(Watchers.READ_PHONE_STATE)
+            rig.invoke("start")
+            assertEquals("Calls are not being logged", rig.handset.notices.last().title)
+            assertEquals(Watchers(callStates = false, callLog = true), rig.handset.registered)
+            rig.handset.missingNow = emptyList()
+            rig.host.foreground()
+            rig.loop.settle()
+            assertEquals("KivaroCRM is logging your calls", rig.handset.notices.last().title)
+            assertEquals(Watchers(callStates = true, callLog = true), rig.handset.registered)
+            rig.invoke("stop")
+            assertEquals(Watchers.NONE, rig.handset.registered)
+        }
+    },
+)
