@@ -124,7 +124,11 @@ test('the whole road passes on a handset that does what the app does', async () 
   });
   // Masked before the smoke runs, and never printed, on a command line or in Maestro's debug output.
   expect(password).not.toBe('');
-  expect(mask.split('\n')).toContain(`::add-mask::${password}`);
+  // Both passwords, the authenticator secret and its otpauth:// link.
+  const masked = mask.trim().split('\n');
+  expect(masked).toHaveLength(4);
+  expect(masked.every((line) => line.startsWith('::add-mask::'))).toBe(true);
+  expect(masked).toContain(`::add-mask::${password}`);
   expect(output).not.toContain(password);
   expect(readFileSync(`${state}.log`, 'utf8')).not.toContain(password);
   const handsetState = JSON.parse(readFileSync(state, 'utf8')) as HandsetState;
