@@ -1,17 +1,21 @@
 package com.kivarocrm.phonehost
 
 import android.Manifest
-import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.media.AudioManager
 import android.net.Uri
 import android.os.Build
+import android.os.Bundle
 import android.os.Handler
 import android.os.Looper
+import android.telecom.TelecomManager
 import android.telephony.TelephonyManager
+import com.kivarocrm.phonehost.core.CallLogRow
 import com.kivarocrm.phonehost.core.Handset
+import com.kivarocrm.phonehost.core.MonitorNotice
+import com.kivarocrm.phonehost.core.Watchers
 import expo.modules.interfaces.permissions.Permissions
 
 /** The handset as the core sees it: a few platform calls each. */
@@ -46,11 +50,8 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
     override fun missing(): List<String> = needed().filterNot(::granted)
 
     override fun ask(done: () -> Unit) {
-        // A running monitor takes up what was granted; [done] is called exactly once.
-        val finished = {
-            CallMonitorService.watchAgain()
-            done()
-        }
+        // The core takes up what was granted once [done] is called, exactly once.
+        val finished = done
         val missing = missing()
         val manager = permissions()
         if (missing.isEmpty() || manager == null) {
@@ -71,16 +72,20 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
 
     override fun dial(number: String): Boolean {
         if (!granted(Manifest.permission.CALL_PHONE)) return false
-        val intent = Intent(Intent.ACTION_CALL, Uri.fromParts("tel", number, null))
-            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+        val telecom = context.getSystemService(TelecomManager::class.java) ?: run {
+            HostRuntime.report("No TelecomManager: calls cannot be placed")
+            return false
+        }
+        // placeCall hands the call to the system's telephony, which does not depend on an activity
+        // being allowed to start (as ACTION_CALL does, refused from the background since Android 10).
         return try {
-            (runtime.currentModule?.currentActivityOrNull ?: context).startActivity(intent)
+            telecom.placeCall(Uri.fromParts("tel", number, null), Bundle())
             true
-        } catch (failure: ActivityNotFoundException) {
-            HostRuntime.report("No app takes ACTION_CALL: $failure")
-            false
         } catch (failure: SecurityException) {
-            HostRuntime.report("ACTION_CALL was refused: $failure")
+            HostRuntime.report("placeCall was refused: $failure")
+            false
+        } catch (failure: RuntimeException) {
+            HostRuntime.report("placeCall failed: $failure")
             false
         }
     }
@@ -100,10 +105,7 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
     override fun running(): Boolean = CallMonitorService.running
 
     override fun start(done: () -> Unit) {
-        MonitorFlag.set(context, true)
         if (CallMonitorService.running) {
-            // A permission granted since the monitor started is taken up now.
-            CallMonitorService.watchAgain()
             done()
             return
         }
@@ -115,14 +117,43 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)
         } catch (failure: RuntimeException) {
             CallMonitorService.forgetWaiting(done)
-            MonitorFlag.set(context, false)
             throw failure
         }
     }
 
     override fun stop(done: () -> Unit) {
-        MonitorFlag.set(context, false)
         CallMonitorService.stop(context)
         done()
+    }
+
+    override fun watch(wanted: Watchers, done: (Watchers) -> Unit) = CallMonitorService.watch(wanted, done)
+
+    override fun showMonitor(notice: MonitorNotice) = CallMonitorService.show(notice)
+
+    override fun newestCallLogId(): Long? = try {
+        CallLogWatcher.newestId(context.contentResolver)
+    } catch (_: SecurityException) {
+        null
+    }
+
+    override fun callLogRowsAfter(id: Long): List<CallLogRow> = try {
+        // In batches: a long outage may have left more rows than one query hands back.
+        buildList {
+            var after = id
+            while (size < MAX_CATCH_UP) {
+                val batch = CallLogWatcher.rowsAfter(context.contentResolver, after)
+                if (batch.isEmpty()) break
+                addAll(batch)
+                after = batch.last().id
+            }
+        }
+    } catch (failure: SecurityException) {
+        HostRuntime.report("The call log needs READ_CALL_LOG to catch up: $failure")
+        emptyList()
+    }
+
+    private companion object {
+        /** More calls than a rep makes in weeks; the log itself keeps fewer on most handsets. */
+        const val MAX_CATCH_UP = 5_000
     }
 }

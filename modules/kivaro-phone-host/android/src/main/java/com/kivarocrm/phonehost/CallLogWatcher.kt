@@ -3,25 +3,31 @@ package com.kivarocrm.phonehost
 import android.content.ContentResolver
 import android.content.Context
 import android.database.ContentObserver
+import android.database.Cursor
 import android.os.Build
 import android.os.Bundle
 import android.os.Handler
 import android.os.Looper
-import android.os.SystemClock
 import android.provider.CallLog
 import com.kivarocrm.phonehost.core.CallLogRow
 import com.kivarocrm.phonehost.core.CallType
 
-/** Hands the newest call log row to the core whenever the call log changes. */
+/**
+ * Hands the call log's new rows to the core, lowest `_ID` first, whenever the log changes. Which
+ * row belongs to which call is the core's decision; this only reads.
+ */
 class CallLogWatcher(private val context: Context, private val runtime: HostRuntime) {
     private val observer = object : ContentObserver(Handler(Looper.getMainLooper())) {
         override fun onChange(selfChange: Boolean) {
-            runtime.onHost { readNewest(runtime) }
+            runtime.onHost { deliverNew(runtime) }
         }
     }
 
-    /** Watches the call log; false when it cannot yet (no READ_CALL_LOG). */
+    /** Watches the call log; false when it cannot (no READ_CALL_LOG). Main thread. */
     fun start(): Boolean = try {
+        // Rows written before the watcher are not news; the core catches up what it must itself.
+        val newest = newestId(context.contentResolver)
+        runtime.onHost { delivered = maxOf(delivered, newest ?: 0L) }
         context.contentResolver.registerContentObserver(CallLog.Calls.CONTENT_URI, true, observer)
         true
     } catch (failure: SecurityException) {
@@ -35,6 +41,7 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
 
     companion object {
         private val COLUMNS = arrayOf(
+            CallLog.Calls._ID,
             CallLog.Calls.NUMBER,
             CallLog.Calls.CACHED_NAME,
             CallLog.Calls.TYPE,
@@ -44,50 +51,74 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
         )
         private val WITHHELD = setOf(CallLog.Calls.PRESENTATION_RESTRICTED, CallLog.Calls.PRESENTATION_UNKNOWN)
 
-        /** Reads the newest row and gives it to the core; runs on the core's thread. */
-        fun readNewest(runtime: HostRuntime) {
-            val row = try {
-                newest(runtime.context.contentResolver)
+        /** Rows handed over per query, at most; the rest come with the next change. */
+        private const val BATCH = 200
+
+        /** The highest `_ID` handed to the core; only touched on the core's thread. */
+        private var delivered = 0L
+
+        /** Gives the core every row above the last one handed over; runs on the core's thread. */
+        fun deliverNew(runtime: HostRuntime) {
+            val rows = try {
+                rowsAfter(runtime.context.contentResolver, delivered)
             } catch (failure: SecurityException) {
                 HostRuntime.report("The call log needs READ_CALL_LOG: $failure")
-                null
-            } ?: return
-            runtime.onHost { it.callLogRowAdded(row) }
+                return
+            }
+            for (row in rows) {
+                delivered = maxOf(delivered, row.id)
+                runtime.onHost { it.callLogRowAdded(row) }
+            }
         }
 
-        private fun newest(resolver: ContentResolver): CallLogRow? {
-            val order = "${CallLog.Calls.DATE} DESC"
-            val cursor = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-                val args = Bundle().apply {
-                    putStringArray(ContentResolver.QUERY_ARG_SORT_COLUMNS, arrayOf(CallLog.Calls.DATE))
-                    putInt(ContentResolver.QUERY_ARG_SORT_DIRECTION, ContentResolver.QUERY_SORT_DIRECTION_DESCENDING)
-                    putInt(ContentResolver.QUERY_ARG_LIMIT, 1)
+        fun newestId(resolver: ContentResolver): Long? =
+            query(resolver, null, descending = true, limit = 1)?.use { c -> if (c.moveToFirst()) c.getLong(0) else null }
+
+        fun rowsAfter(resolver: ContentResolver, id: Long): List<CallLogRow> =
+            query(resolver, id, descending = false, limit = BATCH)?.use { c ->
+                buildList { while (c.moveToNext()) add(rowAt(c)) }
+            }.orEmpty()
+
+        private fun query(resolver: ContentResolver, after: Long?, descending: Boolean, limit: Int): Cursor? {
+            val selection = after?.let { "${CallLog.Calls._ID} > ?" }
+            val args = after?.let { arrayOf(it.toString()) }
+            val direction = if (descending) "DESC" else "ASC"
+            return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                val query = Bundle().apply {
+                    selection?.let { putString(ContentResolver.QUERY_ARG_SQL_SELECTION, it) }
+                    args?.let { putStringArray(ContentResolver.QUERY_ARG_SQL_SELECTION_ARGS, it) }
+                    putStringArray(ContentResolver.QUERY_ARG_SORT_COLUMNS, arrayOf(CallLog.Calls._ID))
+                    putInt(
+                        ContentResolver.QUERY_ARG_SORT_DIRECTION,
+                        if (descending) ContentResolver.QUERY_SORT_DIRECTION_DESCENDING else ContentResolver.QUERY_SORT_DIRECTION_ASCENDING,
+                    )
+                    putInt(ContentResolver.QUERY_ARG_LIMIT, limit)
                 }
-                resolver.query(CallLog.Calls.CONTENT_URI, COLUMNS, args, null)
+                resolver.query(CallLog.Calls.CONTENT_URI, COLUMNS, query, null)
             } else {
-                resolver.query(CallLog.Calls.CONTENT_URI, COLUMNS, null, null, order)
+                resolver.query(CallLog.Calls.CONTENT_URI, COLUMNS, selection, args, "${CallLog.Calls._ID} $direction LIMIT $limit")
             }
-            return cursor?.use { c ->
-                if (!c.moveToFirst()) return null
-                val type = when (c.getInt(2)) {
-                    CallLog.Calls.INCOMING_TYPE -> CallType.INCOMING
-                    CallLog.Calls.OUTGOING_TYPE -> CallType.OUTGOING
-                    CallLog.Calls.REJECTED_TYPE, CallLog.Calls.BLOCKED_TYPE -> CallType.REJECTED
-                    // Missed, voicemail, answered on another device: not answered on this handset.
-                    else -> CallType.MISSED
-                }
-                val date = c.getLong(4)
-                // A withheld or unknown caller's row holds a placeholder such as "-2", not a number.
-                val withheld = !c.isNull(5) && c.getInt(5) in WITHHELD
-                CallLogRow(
-                    number = if (withheld) "" else c.getString(0).orEmpty(),
-                    name = c.getString(1),
-                    type = type,
-                    durationSeconds = c.getLong(3),
-                    // The log's wall-clock time, on the core's clock (which does not jump with the date).
-                    date = SystemClock.elapsedRealtime() - (System.currentTimeMillis() - date),
-                )
+        }
+
+        private fun rowAt(c: Cursor): CallLogRow {
+            val type = when (c.getInt(3)) {
+                CallLog.Calls.INCOMING_TYPE -> CallType.INCOMING
+                CallLog.Calls.OUTGOING_TYPE -> CallType.OUTGOING
+                CallLog.Calls.REJECTED_TYPE, CallLog.Calls.BLOCKED_TYPE -> CallType.REJECTED
+                // Missed, voicemail, answered on another device: not answered on this handset.
+                else -> CallType.MISSED
             }
+            // A withheld or unknown caller's row holds a placeholder such as "-2", not a number.
+            val withheld = !c.isNull(6) && c.getInt(6) in WITHHELD
+            return CallLogRow(
+                id = c.getLong(0),
+                number = if (withheld) "" else c.getString(1).orEmpty(),
+                name = c.getString(2),
+                type = type,
+                durationSeconds = c.getLong(4),
+                // The log's own stamp, as it is: it names the row, and is never compared with a clock.
+                date = c.getLong(5),
+            )
         }
     }
 }

@@ -9,12 +9,13 @@ import android.os.Build
 import android.os.Handler
 import android.os.IBinder
 import android.os.Looper
-import com.kivarocrm.phonehost.core.JsonValue
+import com.kivarocrm.phonehost.core.MonitorNotice
+import com.kivarocrm.phonehost.core.Watchers
 
 /**
  * The call monitor: a foreground service (type phoneCall) that keeps the host's process alive while
- * the activity is closed, and feeds the handset's call states and call log rows to the core.
- * Everything here runs on the main thread, as the platform calls it.
+ * the activity is closed, and holds the watchers the core asks for. Which watchers run and what the
+ * notification says are the core's decisions. Everything here runs on the main thread.
  */
 class CallMonitorService : Service() {
     private var inForeground = false
@@ -38,22 +39,18 @@ class CallMonitorService : Service() {
             }
             inForeground = true
             current = this
-            // Before the watchers: the first state they report must find the monitor running.
             running = true
-            // Restarted after a kill or a reboot: the host is made now, and logs what the last run left.
-            HostRuntime.of(this).onHost { }
+            // Also made here when the system restarted the service after a kill: the core then
+            // catches up the call log and asks for its watchers.
+            HostRuntime.of(this).onHost { it.monitorStarted() }
         }
-        watch()
         startedNow()
         // Killed for memory, the service is brought back and follows calls again.
         return START_STICKY
     }
 
     override fun onDestroy() {
-        callStates?.stop()
-        callLog?.stop()
-        callStates = null
-        callLog = null
+        applyWatchers(Watchers.NONE)
         if (current === this) {
             current = null
             running = false
@@ -61,15 +58,18 @@ class CallMonitorService : Service() {
         super.onDestroy()
     }
 
-    /** Registers each watcher not registered yet (one refused for a permission granted since). */
-    private fun watch() {
+    /** Registers and unregisters the watchers as [wanted]; the ones registered after. */
+    private fun applyWatchers(wanted: Watchers): Watchers {
         val runtime = HostRuntime.of(this)
-        if (callStates == null) callStates = CallStateWatcher(this, runtime).takeIf { it.start() }
-        if (callLog == null) callLog = CallLogWatcher(this, runtime).takeIf { it.start() }
+        if (wanted.callStates && callStates == null) callStates = CallStateWatcher(this, runtime).takeIf { it.start() }
+        if (!wanted.callStates) callStates = callStates?.let { it.stop(); null }
+        if (wanted.callLog && callLog == null) callLog = CallLogWatcher(this, runtime).takeIf { it.start() }
+        if (!wanted.callLog) callLog = callLog?.let { it.stop(); null }
+        return Watchers(callStates = callStates != null, callLog = callLog != null)
     }
 
     private fun goForeground() {
-        val notification = MonitorNotifications.monitor(this, null)
+        val notification = MonitorNotifications.monitor(this, MonitorNotifications.STARTING)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
             startForeground(MonitorNotifications.MONITOR_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL)
         } else {
@@ -77,10 +77,10 @@ class CallMonitorService : Service() {
         }
     }
 
-    private fun showLastCall(call: MonitorNotifications.LoggedCall) {
+    private fun show(notice: MonitorNotice) {
         try {
             getSystemService(NotificationManager::class.java)
-                ?.notify(MonitorNotifications.MONITOR_ID, MonitorNotifications.monitor(this, call))
+                ?.notify(MonitorNotifications.MONITOR_ID, MonitorNotifications.monitor(this, notice))
         } catch (failure: RuntimeException) {
             HostRuntime.report("The notification could not be updated: $failure")
         }
@@ -127,17 +127,15 @@ class CallMonitorService : Service() {
             if (!starting) context.stopService(intent)
         }
 
-        /** Takes up permissions granted since the monitor started, if it runs. */
-        fun watchAgain() {
-            main.post { current?.watch() }
+        /** The core's choice of watchers; [done] (any thread) with those registered. None without a running monitor. */
+        fun watch(wanted: Watchers, done: (Watchers) -> Unit) {
+            main.post { done(current?.applyWatchers(wanted) ?: Watchers.NONE) }
         }
 
-        /** A logged call: the notification offers its notes. Any thread. */
-        fun callEnded(event: JsonValue.Object) {
-            val id = (event["id"] as? JsonValue.Integer)?.value?.toString() ?: return
-            val who = (event["who"] as? JsonValue.Text)?.value.orEmpty()
+        /** The core's notice for the notification, if the monitor runs. Any thread. */
+        fun show(notice: MonitorNotice) {
             // On the main thread, so a monitor stopped meanwhile is not given its notification back.
-            main.post { current?.showLastCall(MonitorNotifications.LoggedCall(who, id)) }
+            main.post { current?.show(notice) }
         }
     }
 }

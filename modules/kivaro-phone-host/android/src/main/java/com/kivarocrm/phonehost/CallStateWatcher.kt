@@ -71,7 +71,7 @@ class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
             runtime.onHost { host ->
                 host.callStateChanged(callState, number)
                 // The row of the call may be written already; the observer brings it otherwise.
-                if (callState == CallState.IDLE) CallLogWatcher.readNewest(runtime)
+                if (callState == CallState.IDLE) CallLogWatcher.deliverNew(runtime)
             }
         }
     }

@@ -38,7 +38,8 @@ class HostRuntime private constructor(context: Context) {
             FileOutboxStore(this.context),
             HttpCallLog(Executors.newSingleThreadExecutor { Thread(it, "kivaro-call-log") }),
             ::report,
-        ).also { it.onCallEvent = { event -> CallMonitorService.callEnded(event) } }
+            stateStore = PreferencesHostStateStore(this.context),
+        )
     }
 
     fun onHost(block: (PhoneHost) -> Unit) {
@@ -54,6 +55,9 @@ class HostRuntime private constructor(context: Context) {
     }
 
     val currentModule: KivaroPhoneHostModule? get() = module
+
+    /** The activity the system made anew from saved state (after the process died), if it is the last one made. */
+    @Volatile var recreatedActivity: java.lang.ref.WeakReference<android.app.Activity>? = null
 
     companion object {
         private const val TAG = "KivaroPhoneHost"

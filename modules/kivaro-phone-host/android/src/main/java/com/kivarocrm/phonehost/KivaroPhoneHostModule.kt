@@ -2,6 +2,8 @@ package com.kivarocrm.phonehost
 
 import android.app.Activity
 import android.content.Intent
+import android.net.Uri
+import android.os.Build
 import expo.modules.interfaces.permissions.Permissions
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
@@ -46,6 +48,8 @@ class KivaroPhoneHostModule : Module() {
         // JavaScript runs on: its intent is read when it shows.
         OnActivityEntersForeground {
             readActivityIntent()
+            // The rep may come back from the system settings with a permission granted.
+            hostRuntime.onHost { it.foreground() }
         }
 
         AsyncFunction("invoke") { channel: String, method: String, argument: String, promise: Promise ->
@@ -66,7 +70,8 @@ class KivaroPhoneHostModule : Module() {
             intent.putExtra(READ, true)
             val action = intent.action
             val uri = intent.dataString
-            hostRuntime.onHost { it.newIntent(action, uri) }
+            val referrer = referrerOf(intent)
+            hostRuntime.onHost { it.newIntent(action, uri, referrer) }
         }
     }
 
@@ -84,19 +89,42 @@ class KivaroPhoneHostModule : Module() {
         null
     }
 
-    /** The shown activity's intent, read once (a JavaScript reload or a recreated activity must not dial again). */
+    /**
+     * The shown activity's intent, read once in this process (a JavaScript reload must not read it
+     * again). Across a kill the core decides: an activity the system recreated brings the intent it
+     * was started with, and the core knows whether that one was acted on already.
+     */
     @Synchronized
     private fun readActivityIntent() {
-        val intent: Intent = currentActivityOrNull?.intent ?: return
+        val activity = currentActivityOrNull ?: return
+        val intent: Intent = activity.intent ?: return
         val opening = !activityIntentSeen
         activityIntentSeen = true
         if (intent.getBooleanExtra(READ, false)) return
         intent.putExtra(READ, true)
         // Reopened from the recent apps, an activity is given the intent it was first started with.
-        if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return
+        val fromHistory = (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0
+        val recreated = fromHistory || hostRuntime.recreatedActivity?.get() === activity
         val action = intent.action
         val uri = intent.dataString
-        hostRuntime.onHost { if (opening) it.openedWith(action, uri) else it.newIntent(action, uri) }
+        val referrer = activity.referrer?.toString() ?: referrerOf(intent)
+        hostRuntime.onHost {
+            if (opening) it.openedWith(action, uri, referrer, recreated) else it.newIntent(action, uri, referrer)
+        }
+    }
+
+    /**
+     * Who sent the intent, as the sender says (EXTRA_REFERRER or its name). It is shown to the rep
+     * for information and trusted for nothing: any app can set it.
+     */
+    private fun referrerOf(intent: Intent): String? {
+        val uri = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            intent.getParcelableExtra(Intent.EXTRA_REFERRER, Uri::class.java)
+        } else {
+            @Suppress("DEPRECATION")
+            intent.getParcelableExtra(Intent.EXTRA_REFERRER)
+        }
+        return uri?.toString() ?: intent.getStringExtra(Intent.EXTRA_REFERRER_NAME)
     }
 
     private companion object {

@@ -8,6 +8,7 @@ import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
+import com.kivarocrm.phonehost.core.MonitorNotice
 
 /** The call monitor's notifications: the one it runs under, and the reminder when it could not come back. */
 object MonitorNotifications {
@@ -16,19 +17,19 @@ object MonitorNotifications {
     private const val MONITOR_CHANNEL = "kivaro-call-monitor"
     private const val REMINDER_CHANNEL = "kivaro-call-monitor-off"
 
-    /** A call the CRM has logged; [id] is its id there (digits only). */
-    data class LoggedCall(val who: String, val id: String)
+    /** Shown for the moment between the service's start and the core's first word on its watchers. */
+    val STARTING = MonitorNotice("KivaroCRM call monitor", "Starting…", null)
 
-    /** The monitor's notification; after a logged call it opens that call's notes. */
-    fun monitor(context: Context, lastCall: LoggedCall?): Notification {
+    /** The monitor's notification as the core's [notice] says; with a logged call it opens that call's notes. */
+    fun monitor(context: Context, notice: MonitorNotice): Notification {
         createChannel(context, MONITOR_CHANNEL, "Call monitor", NotificationManager.IMPORTANCE_LOW)
-        val open = if (lastCall == null) launchIntent(context) else notesIntent(context, lastCall.id)
+        // The id comes from the CRM's answer: only digits make a link.
+        val open = notice.notesOf?.takeIf { id -> id.isNotEmpty() && id.all { it in '0'..'9' } }
+            ?.let { notesIntent(context, it) } ?: launchIntent(context)
         return builder(context, MONITOR_CHANNEL)
             .setSmallIcon(R.drawable.kivaro_phone_host_call)
-            .setContentTitle("KivaroCRM is logging your calls")
-            .setContentText(
-                if (lastCall == null) "Calls are logged to the CRM as they end." else "Last call: ${lastCall.who}. Tap to add notes.",
-            )
+            .setContentTitle(notice.title)
+            .setContentText(notice.text)
             .setOngoing(true)
             .setContentIntent(open?.let { pendingActivity(context, it) })
             .build()
