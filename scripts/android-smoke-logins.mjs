@@ -1,7 +1,7 @@
 // The demo logins the dev server keeps in its data folder (demo-logins.txt), as the Android smoke
 // reads them. `node scripts/android-smoke-logins.mjs --mask DIR` tells a GitHub Actions runner to
 // hide every password and authenticator secret in that file from the rest of the job's log.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -33,6 +33,7 @@ export function parseLogins(text) {
 /** The password of `email` in the data folder's logins file. */
 export function passwordOf(dataDir, email) {
   const file = loginsFileOf(dataDir);
+  if (!existsSync(file)) throw new Error(`No demo logins at ${file}.`);
   const login = parseLogins(readFileSync(file, 'utf8')).find((l) => l.email === email);
   if (login === undefined) throw new Error(`${file} has no password for ${email}.`);
   return login.password;

@@ -24,7 +24,7 @@ import {
   waitForBoot,
 } from './android-smoke-device.mjs';
 
-export const APP_ID = 'com.kivarocrm.phone';
+const APP_ID = 'com.kivarocrm.phone';
 const ROOT = resolve(import.meta.dirname, '..');
 const FLOWS = join(ROOT, 'android-smoke', 'flows');
 const CHECK = join(ROOT, 'scripts', 'android-smoke-check.mjs');
@@ -58,7 +58,13 @@ mkdirSync(shots, { recursive: true });
 mkdirSync(maestroOut, { recursive: true });
 
 // The workflow has masked it (android-smoke-logins.mjs --mask) before this runs.
-const password = passwordOf(options.data, DEMO_EMAIL);
+let password;
+try {
+  password = passwordOf(options.data, DEMO_EMAIL);
+} catch (error) {
+  console.error(`${error.message} Start the dev server with --data ${options.data} first.`);
+  process.exit(2);
+}
 
 /** Runs one flow; its parameters reach it as MAESTRO_ variables, never on a command line. */
 function flow(name, params = {}) {
@@ -168,16 +174,16 @@ const STEPS = [
     async () => {
       openLink(LINK, APP_ID);
       await nothingDialled('after the link opened, before Call or Cancel was tapped');
-      flow('dial-link-offer', { env: { NUMBER: LINK_NUMBER } });
+      flow('dial-link-offer');
       await nothingDialled('while the prompt was shown');
-      flow('dial-link-cancel', { env: { NUMBER: LINK_NUMBER } });
+      flow('dial-link-cancel');
       await nothingDialled('after Cancel');
       check('no-call', '--number', LINK_NUMBER);
 
       openLink(LINK, APP_ID);
-      flow('dial-link-offer', { env: { NUMBER: LINK_NUMBER } });
+      flow('dial-link-offer');
       await nothingDialled('before Call was tapped');
-      flow('dial-link-call', { env: { NUMBER: LINK_NUMBER } });
+      flow('dial-link-call');
       await endOutgoing(LINK_NUMBER);
       check('call', '--number', LINK_NUMBER);
     },
