@@ -2,11 +2,13 @@
 // on the same libraries, built by the same export), measured in the same run, with their ratios:
 // JavaScript size on the web and on Android, how soon the first page can be used, the dialer's
 // overhead beside the round trips under it, and how the heap grows with use. Then the server's
-// own figures. It prints the figures and never fails on them.
+// own figures, and how fast a backlog of calls left by an outage drains into it beside its plain
+// inserts. It prints the figures and never fails on them.
 //
 // Settings (environment): BENCH_PORT (8793; the floor's server takes the next port), BENCH_RUNS
 // (15 cold starts of each build per CPU rate), BENCH_DIAL_CALLS (20), BENCH_PAGE_CYCLES (100),
-// BENCH_RINGS (300), BENCH_ONLY (a comma list of: size, start, memory, dialer, server).
+// BENCH_RINGS (300), BENCH_ONLY (a comma list of: size, start, memory, dialer, server, backlog;
+// `node scripts/bench-backlog.mjs` runs the last alone).
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -216,6 +218,16 @@ async function serverFigures() {
   console.log(typeof serverTable === 'function' ? serverTable(figures) : figures);
 }
 
+async function backlogFigures() {
+  step('a backlog of calls from the simulated host beside plain inserts');
+  const { benchBacklog, backlogTable } = await import(
+    join(REPOSITORY, 'scripts', 'bench-backlog.mjs')
+  );
+  const figures = await benchBacklog();
+  console.log('');
+  console.log(backlogTable(figures));
+}
+
 // ---- the run ----
 
 async function main() {
@@ -246,6 +258,7 @@ async function main() {
     }
   }
   if (wanted('server')) await serverFigures();
+  if (wanted('backlog')) await backlogFigures();
 }
 
 // Interrupted (Ctrl-C): the servers sit in process groups of their own, so they are stopped here.

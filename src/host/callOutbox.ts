@@ -90,6 +90,10 @@ export class CallOutbox {
     return [...this._entries];
   }
 
+  get size(): number {
+    return this._entries.length;
+  }
+
   /** Puts `entry` last and tries at once; nothing when a call with its key is there already. */
   add(entry: OutboxEntry): void {
     if (this._entries.some((e) => e.key === entry.key)) return;

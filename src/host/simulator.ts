@@ -266,6 +266,11 @@ export class SimulatedHost {
     return this._session?.base ?? null;
   }
 
+  /** How many ended calls are not logged yet. */
+  get unloggedCount(): number {
+    return this._outbox.size;
+  }
+
   /** The ended calls not yet logged, oldest first. */
   get unlogged(): readonly LoggedCall[] {
     return this._outbox.entries.map(({ number, who, answered }) => ({ number, who, answered }));
