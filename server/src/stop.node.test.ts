@@ -1,0 +1,144 @@
+// The server command as `npm run server` runs it, stopped the way the start scripts stop it.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEMO_EMAIL } from './seed';
+
+const ROOT = resolve(__dirname, '../..');
+const PASSWORD = 'stop test password';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'kivaro-stop-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly address: string;
+  output(): string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function start(data: string): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      ...['--port', '0', '--host', '127.0.0.1', '--data', data, '--static', join(data, 'none')],
+    ],
+    { cwd: ROOT, env: { ...process.env, KIVARO_DEMO_PASSWORD: PASSWORD, PORT: '' } },
+  );
+  let out = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return new Promise((done, fail) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const address = /on (http:\/\/\S+)/.exec(out)?.[1];
+      if (address) done({ child, address, output: () => out, exited });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then(() => fail(new Error(`The server stopped: ${out}`)));
+  });
+}
+
+async function signIn(address: string): Promise<string> {
+  const answer = await fetch(`${address}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: PASSWORD, device_name: 'KivaroCRM · t' }),
+  });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** A GET on a kept-alive connection, as a browser makes; answers once the connection is idle. */
+function keptAlive(agent: Agent, url: string): Promise<{ closed: Promise<void> }> {
+  return new Promise((done, fail) => {
+    const request = httpRequest(url, { agent }, (response) => {
+      response.resume();
+      response.on('end', () => done({ closed }));
+    });
+    let closed: Promise<void> = Promise.resolve();
+    request.on('socket', (socket) => {
+      closed = new Promise((r) => socket.once('close', () => r()));
+    });
+    request.on('error', fail);
+    request.end();
+  });
+}
+
+describe('the server command', () => {
+  it("makes its data folder its owner's alone at every start, an existing one too", async () => {
+    const data = join(folder, 'data');
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    const server = await start(data);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  }, 60_000);
+
+  it('answers 503 while another process holds the database', async () => {
+    const data = join(folder, 'data');
+    const server = await start(data);
+    const other = new Database(join(data, 'kivaro.db'));
+    try {
+      const token = await signIn(server.address);
+      other.exec('BEGIN EXCLUSIVE');
+      const answer = await fetch(`${server.address}/api/phone/hello`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ device: 'Pixel', app_version: '1.0.0' }),
+      });
+      expect([answer.status, answer.headers.get('retry-after')]).toEqual([503, '1']);
+    } finally {
+      other.close();
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  }, 60_000);
+
+  it('stops at once with a page open: idle connections closed, a request under way cut off after a short grace, the database closed cleanly', async () => {
+    const data = join(folder, 'data');
+    const server = await start(data);
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const token = await signIn(server.address);
+      const idle = await keptAlive(agent, `${server.address}/api/health`);
+      // A request whose body never ends.
+      const slow = httpRequest(`${server.address}/api/phone/hello`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': 100,
+          authorization: `Bearer ${token}`,
+        },
+      });
+      const cutOff = new Promise<void>((r) => slow.once('error', () => r()));
+      slow.write('{"device":');
+      await new Promise((r) => slow.once('socket', (s) => s.once('connect', r)));
+
+      const asked = performance.now();
+      server.child.kill('SIGTERM');
+      await idle.closed;
+      await cutOff;
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+      const took = performance.now() - asked;
+      expect(server.output()).toContain('Stopping…\n');
+      for (const end of ['-wal', '-shm'])
+        expect(existsSync(join(data, `kivaro.db${end}`))).toBe(false);
+      // Well within the time the start scripts wait before they kill a server.
+      expect(took).toBeLessThan(3000);
+    } finally {
+      agent.destroy();
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
