@@ -1,10 +1,12 @@
 package com.kivarocrm.phonehost
 
+import android.app.Activity
 import android.content.Context
 import android.util.Log
 import com.kivarocrm.phonehost.core.AppLink
 import com.kivarocrm.phonehost.core.HttpCallLog
 import com.kivarocrm.phonehost.core.PhoneHost
+import java.lang.ref.WeakReference
 import java.util.concurrent.Executors
 
 /**
@@ -57,7 +59,7 @@ class HostRuntime private constructor(context: Context) {
     val currentModule: KivaroPhoneHostModule? get() = module
 
     /** The activity the system made anew from saved state (after the process died), if it is the last one made. */
-    @Volatile var recreatedActivity: java.lang.ref.WeakReference<android.app.Activity>? = null
+    @Volatile var recreatedActivity: WeakReference<Activity>? = null
 
     companion object {
         private const val TAG = "KivaroPhoneHost"

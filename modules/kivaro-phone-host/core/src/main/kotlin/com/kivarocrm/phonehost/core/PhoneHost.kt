@@ -173,7 +173,8 @@ class PhoneHost(
     // ---- the call monitor ----
 
     private fun startMonitor(done: () -> Unit) {
-        if (!state.monitorOn) {
+        val wasOn = state.monitorOn
+        if (!wasOn) {
             // Started by the rep: what the log holds from before (the monitor off) is not logged.
             state.startFrom(newestRow())
             caughtUp = true
@@ -185,7 +186,8 @@ class PhoneHost(
         try {
             handset.start { loop.post { refreshWatchers(done) } }
         } catch (failure: RuntimeException) {
-            state.monitor(false)
+            // A start the rep just asked for did not happen; a monitor left on stays the rep's choice.
+            if (!wasOn) state.monitor(false)
             throw failure
         }
     }
