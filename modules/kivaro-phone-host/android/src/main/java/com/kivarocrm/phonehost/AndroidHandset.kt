@@ -51,21 +51,20 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
 
     override fun ask(done: () -> Unit) {
         // The core takes up what was granted once [done] is called, exactly once.
-        val finished = done
         val missing = missing()
         val manager = permissions()
         if (missing.isEmpty() || manager == null) {
             if (manager == null) HostRuntime.report("No permissions manager (no activity?); nothing was asked")
-            finished()
+            done()
             return
         }
         // The prompt belongs to the activity, on the main thread.
         main.post {
             try {
-                manager.askForPermissions({ _ -> finished() }, *missing.toTypedArray())
+                manager.askForPermissions({ _ -> done() }, *missing.toTypedArray())
             } catch (failure: RuntimeException) {
                 HostRuntime.report("The permissions could not be asked for: $failure")
-                finished()
+                done()
             }
         }
     }
