@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { DEMO_2FA_EMAIL } from './seed';
 import { TestServer } from './testServer';
 
@@ -210,6 +211,13 @@ describe('saving call notes', () => {
       415,
     ],
     ['a malformed parameter', 'application/json; charset', Buffer.from('{}'), 415],
+    ...[
+      'application/json; charset=utf-8; charset=iso-8859-1',
+      'application/json; charset=utf-8; CHARSET=utf-8',
+      'application/json; foo=1;foo=2',
+    ].map(
+      (type) => [`a repeated parameter: ${type}`, type, Buffer.from('{"notes":"x"}'), 400] as const,
+    ),
   ])('refuses %s with a message and stores nothing', async (_case, type, raw, status) => {
     const id = await logCall();
     const answer = await server.call('PATCH', `/api/phone/calls/${id}`, {
@@ -218,6 +226,32 @@ describe('saving call notes', () => {
       headers: { 'content-type': type },
     });
     expect([answer.status, answer.json]).toEqual([status, { message: expect.any(String) }]);
+    expect(await read(id)).toMatchObject({ notes: '' });
+  });
+
+  it('refuses a request with two Content-Type headers, which Node would take the first of', async () => {
+    const id = await logCall();
+    const { hostname, port } = new URL(server.url);
+    const body = '{"notes":"Caf\xe9"}';
+    const head = [
+      `PATCH /api/phone/calls/${id} HTTP/1.1`,
+      'Host: localhost',
+      `Authorization: Bearer ${token}`,
+      'Content-Type: application/json; charset=utf-8',
+      'Content-Type: application/json; charset=iso-8859-1',
+      `Content-Length: ${body.length}`,
+      'Connection: close',
+    ];
+    const answer = await new Promise<string>((done, fail) => {
+      const socket = connect(Number(port), hostname, () =>
+        socket.write(`${head.join('\r\n')}\r\n\r\n${body}`, 'latin1'),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => done(text));
+      socket.on('error', fail);
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 400 [^]*"message"/);
     expect(await read(id)).toMatchObject({ notes: '' });
   });
 
