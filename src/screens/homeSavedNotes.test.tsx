@@ -1,0 +1,125 @@
+// The home list and the notes kept of each save: a call whose notes were saved is marked, its
+// notes page opens with them, and signing out removes them. The whole app, against a loopback
+// server and the simulated host.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { Api } from '../api';
+import { SimulatedHost } from '../host/simulator';
+import { jsonObject } from '../json';
+import { KivaroPhone } from '../main';
+import { Native } from '../native';
+import { json, LoopbackServer } from '../testing/loopback';
+import { SavedNotes } from './savedNotes';
+
+// Waits are for conditions; on a busy machine they may take far longer than the defaults.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 30_000 });
+
+const HELLO = '{"name":"Ada","company":"Acme","dispositions":{"callback":"Call back later"}}';
+
+let server: LoopbackServer;
+let host: SimulatedHost;
+
+beforeEach(async () => {
+  server = await LoopbackServer.start();
+  server.always((request, response) =>
+    (request.url === '/api/phone/hello' ? json(200, HELLO) : json(200, '{}'))(request, response),
+  );
+  host = new SimulatedHost();
+  host.setRunning(true);
+  Native.useTransport(host.transport);
+  Api.baseUrl = server.origin;
+  Api.token = 't';
+  SavedNotes._reset();
+  await AsyncStorage.clear();
+  await SavedNotes.load();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const saves = () => server.requests.filter((r) => r.method === 'PATCH');
+
+async function homeWithCalls(): Promise<void> {
+  render(<KivaroPhone />);
+  await screen.findByTestId('home-list');
+  await waitFor(() => expect(host.listening).toBe(true));
+  for (const [id, who] of [
+    [7n, 'Ann Lee'],
+    [8n, 'Bo Chen'],
+  ] as const) {
+    act(() =>
+      host.emitRaw(
+        jsonObject([
+          ['id', id],
+          ['who', who],
+          ['answered', true],
+        ]),
+      ),
+    );
+  }
+  await screen.findByTestId('call-1');
+}
+
+test('a call saved from its notes page is marked on the list and opens with what was saved', async () => {
+  await homeWithCalls();
+  expect(screen.queryByTestId('call-notes-saved')).toBeNull();
+
+  // call-0 is the newest: Bo Chen.
+  fireEvent.press(screen.getByTestId('call-1'));
+  await screen.findByTestId('notes-title');
+  fireEvent.changeText(screen.getByTestId('notes-request-input'), 'track parcel CX1234');
+  fireEvent.press(screen.getByTestId('notes-request-add'));
+  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a quote');
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await waitFor(() => expect(screen.queryByTestId('notes-title')).toBeNull());
+
+  await waitFor(() =>
+    expect(within(screen.getByTestId('call-1')).getByTestId('call-notes-saved')).toHaveTextContent(
+      'Notes saved',
+    ),
+  );
+  expect(within(screen.getByTestId('call-0')).queryByTestId('call-notes-saved')).toBeNull();
+  expect(screen.getByTestId('call-1').props.accessibilityLabel).toBe(
+    'Notes for Ann Lee, notes saved',
+  );
+
+  fireEvent.press(screen.getByTestId('call-1'));
+  await screen.findByTestId('notes-title');
+  expect(screen.getByTestId('notes-notes').props.value).toBe('Wants a quote');
+  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a quote\nCall after 5');
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await waitFor(() => expect(saves()).toHaveLength(2));
+  expect(saves().map((r) => [r.url, r.body.toString('utf8')])).toEqual([
+    ['/api/phone/calls/7', '{"notes":"Wants a quote","requests":["track parcel CX1234"]}'],
+    [
+      '/api/phone/calls/7',
+      '{"notes":"Wants a quote\\nCall after 5","requests":["track parcel CX1234"]}',
+    ],
+  ]);
+});
+
+test('signing out removes the kept notes and their marks', async () => {
+  await SavedNotes.remember(7n, {
+    notes: 'Wants a quote',
+    requests: [],
+    disposition: null,
+    callbackOn: null,
+  });
+  await homeWithCalls();
+  expect(within(screen.getByTestId('call-1')).getByTestId('call-notes-saved')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('sign-out'));
+  await screen.findByTestId('login-submit');
+  expect(SavedNotes.has(7n)).toBe(false);
+  expect(await AsyncStorage.getItem('saved_notes')).toBeNull();
+});
