@@ -8,6 +8,8 @@ class PreferencesHostStateStore(context: Context) : HostStateStore {
     private val prefs = context.applicationContext.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
 
     override fun read(): String? = prefs.getString(KEY, null)
+        // An install from before kept only whether the monitor was on; nothing else carries over.
+        ?: if (prefs.getBoolean(LEGACY_MONITOR_ON, false)) """{"monitor":true}""" else null
 
     override fun write(text: String) {
         // commit, not apply: the mark must be on disk before a kill that may follow at once.
@@ -17,5 +19,6 @@ class PreferencesHostStateStore(context: Context) : HostStateStore {
     private companion object {
         const val PREFS = "kivaro_phone_host"
         const val KEY = "state"
+        const val LEGACY_MONITOR_ON = "monitor_on"
     }
 }

@@ -80,6 +80,21 @@ val hostStateTests = listOf(
             assertTrue(outbox.text.orEmpty().contains("\"calls\":[]"))
         }
     },
+    case("catch-up: a state that says only that the monitor was on logs nothing of the log before it") {
+        val handset = FakeHandset()
+        handset.callLog.add(CallLogRow(7, "+1", null, CallType.MISSED, 0, 0))
+        val state = MemoryHostStateStore("""{"monitor":true}""")
+        Rig(handset = handset, stateStore = state, sessions = MemorySessionStore(Session("https://crm.example", "t"))).use { rig ->
+            assertEquals(emptyList(), rig.crm.stored)
+            assertTrue(handset.monitor, "the monitor came back")
+            assertEquals(7L, HostState(state) {}.lastRow)
+            rig.row("+2", null, CallType.MISSED)
+            rig.kill()
+            rig.row("+3", null, CallType.MISSED)
+            rig.restart()
+            assertEquals(listOf("+3"), rig.crm.stored.map { (it.body["number"] as JsonValue.Text).value })
+        }
+    },
     case("monitor notice: says a missing permission before anything else, then the last logged call") {
         val both = Watchers(callStates = true, callLog = true)
         assertEquals("KivaroCRM is logging your calls", MonitorNotice.of(both, null).title)
