@@ -2,8 +2,6 @@ package com.kivarocrm.phonehost
 
 import android.app.Activity
 import android.content.Intent
-import android.net.Uri
-import android.os.Build
 import expo.modules.interfaces.permissions.Permissions
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
@@ -70,7 +68,8 @@ class KivaroPhoneHostModule : Module() {
             intent.putExtra(READ, true)
             val action = intent.action
             val uri = intent.dataString
-            val referrer = referrerOf(intent)
+            // Delivered with this intent, the activity's referrer is the package that sent it.
+            val referrer = currentActivityOrNull?.let(::vouchedReferrer)
             hostRuntime.onHost { it.newIntent(action, uri, referrer) }
         }
     }
@@ -107,24 +106,23 @@ class KivaroPhoneHostModule : Module() {
         val recreated = fromHistory || hostRuntime.recreatedActivity?.get() === activity
         val action = intent.action
         val uri = intent.dataString
-        val referrer = activity.referrer?.toString() ?: referrerOf(intent)
+        val referrer = vouchedReferrer(activity)
         hostRuntime.onHost {
             if (opening) it.openedWith(action, uri, referrer, recreated) else it.newIntent(action, uri, referrer)
         }
     }
 
     /**
-     * Who sent the intent, as the sender says (EXTRA_REFERRER or its name). It is shown to the rep
-     * for information and trusted for nothing: any app can set it.
+     * Who sent the activity its intent, as the system knows it: the sending app's package. The
+     * intent's own EXTRA_REFERRER (a web page's address, say) is the sender's word, which any app can
+     * write, so it is taken off before asking; the rep is never shown a name the sender chose.
      */
-    private fun referrerOf(intent: Intent): String? {
-        val uri = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            intent.getParcelableExtra(Intent.EXTRA_REFERRER, Uri::class.java)
-        } else {
-            @Suppress("DEPRECATION")
-            intent.getParcelableExtra(Intent.EXTRA_REFERRER)
+    private fun vouchedReferrer(activity: Activity): String? {
+        activity.intent?.let {
+            it.removeExtra(Intent.EXTRA_REFERRER)
+            it.removeExtra(Intent.EXTRA_REFERRER_NAME)
         }
-        return uri?.toString() ?: intent.getStringExtra(Intent.EXTRA_REFERRER_NAME)
+        return activity.referrer?.toString()
     }
 
     private companion object {
