@@ -73,8 +73,8 @@ const cases: [string, Step[], Ended[]][] = [
       ['state', 'idle', null],
       ['state', 'ringing', null],
       ['row', row('100', 'missed', 'First')],
-      ['row', row('200', 'incoming', 'Second', 9)],
       ['state', 'offhook', null],
+      ['row', row('200', 'incoming', 'Second', 9)],
       ['state', 'idle', null],
     ],
     [ended('100', 'First', false, true, 1), ended('200', 'Second', true, true, 2)],
@@ -101,14 +101,15 @@ const cases: [string, Step[], Ended[]][] = [
     [ended('2025550100', 'Dialled', true, false, 2)],
   ],
   [
-    "an incoming call does not take an outgoing row, nor an outgoing call an incoming one's",
+    "a row of another direction, or answered where the call was not, is not the call's",
     [
       ['state', 'ringing', '100'],
       ['state', 'idle', null],
       ['row', row('100', 'outgoing', null, 3)],
+      ['row', row('100', 'incoming', null, 3)],
       ['row', row('100', 'rejected')],
     ],
-    [ended('100', '100', false, true, 2)],
+    [ended('100', '100', false, true, 3)],
   ],
   [
     'the server a call goes to is the one at its idle, also when its row comes later',
@@ -117,9 +118,9 @@ const cases: [string, Step[], Ended[]][] = [
       ['state', 'ringing', '100'],
       ['state', 'idle', null],
       ['session', 'https://b.example'],
-      ['row', row('100', 'incoming')],
+      ['row', row('100', 'missed')],
     ],
-    [ended('100', '100', true, true, 1, 'https://a.example')],
+    [ended('100', '100', false, true, 1, 'https://a.example')],
   ],
   [
     'stopping forgets the call in progress, and one that ended still takes its row',
@@ -171,16 +172,16 @@ it.each(cases)('%s', (_case, steps, expected) => {
     }
   }
   expect(calls).toEqual(expected);
-  // Every row is done with (taken or passed over) once no call can take it any more; a row
-  // with an id below one seen already is one the watcher handed over again.
-  const fresh = log.rows.filter((r, i) => log.rows.slice(0, i).every((e) => e.id < r.id));
-  expect([...passed].sort((a, b) => a - b)).toEqual(fresh.map((r) => r.id).sort((a, b) => a - b));
+  // Every row is done with (taken or passed over) once no call can take it any more.
+  const ids = (list: readonly number[]) => [...list].sort((a, b) => a - b);
+  expect(ids(passed)).toEqual(ids(log.rows.map((r) => r.id)));
 });
 
 it.each([
   ['+1 202 555 0100', '2025550100', true],
   ['+1 202 555 0100', '+44 20 7946 0100', false],
   ['0100', '+1 202 555 0100', false],
+  ['0202 555 0100', '+1 202 555 0100', true],
   ['5550100', '+1 202 555 0100', true],
   ['+1 202 555 0100', '', true],
 ])('takes %p and a logged %p for the same number: %p', (dialled, logged, same) => {

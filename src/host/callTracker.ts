@@ -49,20 +49,26 @@ function known(number: string | null): string | null {
   return number !== null && number.trim() !== '' ? number : null;
 }
 
-const digitsOf = (number: string) => number.replace(/[^0-9]/g, '');
+/** The digits of a number without its leading zeros (a trunk prefix, or the 00 of abroad). */
+const digitsOf = (number: string) => number.replace(/[^0-9]/g, '').replace(/^0+/, '');
 
 /** Fewer digits than this could match too many numbers by their end. */
 const MIN_SUFFIX_DIGITS = 7;
 
+/** The row ids remembered as seen: the watcher may hand the same row over more than once. */
+const MAX_SEEN = 500;
+
 /**
  * Whether a call-log number is the one dialled. The log may write it otherwise (without blanks,
- * with or without the country code), so digits are compared: the same, or one's ending with the
- * other's, seven at least. An empty number in the log says nothing against it.
+ * with or without the country code or a trunk 0), so digits are compared: the same, or one's
+ * ending with the other's, seven at least. A number in the log without digits says nothing
+ * against it.
  */
 export function sameNumber(dialled: string, logged: string): boolean {
+  if (!/[0-9]/.test(logged)) return true;
   const a = digitsOf(dialled);
   const b = digitsOf(logged);
-  if (b === '' || a === b) return true;
+  if (a === b) return true;
   const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
   return shorter.length >= MIN_SUFFIX_DIGITS && longer.endsWith(shorter);
 }
@@ -72,10 +78,20 @@ export function rowAnswered(type: CallLogType, duration: number): boolean {
   return type === 'incoming' ? true : type === 'outgoing' ? duration > 0 : false;
 }
 
-/** Whether `row` may be the row of `call`: written after its start, its direction, its number. */
+/**
+ * Whether `row` may be the row of `call`: written after its start, its direction and whether it
+ * was answered, and for a call the app placed, its number.
+ */
 function fits(call: Call, row: LoggedRow): boolean {
   if (call.mark !== null && row.id <= call.mark) return false;
-  if (call.incoming === (row.type === 'outgoing')) return false;
+  const answeredHere = call.incoming && call.offhookAfterRinging;
+  const fitsType =
+    row.type === 'outgoing'
+      ? !call.incoming
+      : row.type === 'incoming'
+        ? answeredHere
+        : call.incoming && !answeredHere;
+  if (!fitsType) return false;
   return call.dialled === null || sameNumber(call.dialled, row.number);
 }
 
@@ -89,7 +105,8 @@ export class CallTracker<Tag = null> {
   private readonly _waiting: Waiting<Tag>[] = [];
   /** Rows written while a call was in progress that no ended call took: maybe that call's own. */
   private readonly _early: LoggedRow[] = [];
-  private _highestSeen = -Infinity;
+  /** The row ids seen lately, oldest first. */
+  private readonly _seen = new Set<number>();
   private _dialled: string | null = null;
 
   constructor(
@@ -136,14 +153,25 @@ export class CallTracker<Tag = null> {
    * call in progress is kept for it; any other is passed over.
    */
   rowAdded(row: LoggedRow): void {
-    // The watcher may hand the same row over more than once.
-    if (row.id <= this._highestSeen) return;
-    this._highestSeen = row.id;
+    if (!this.seen(row.id)) return;
     const waiting = this._waiting.find((w) => !settled(w) && fits(w.call, row));
     const current = this._current;
     if (waiting !== undefined) this._take(waiting, row);
     else if (current !== null && fits(current, row)) this._early.push(row);
     else this._rowDone(row);
+  }
+
+  /** No call is in progress or waiting for its row. */
+  get idle(): boolean {
+    return this._current === null && this._waiting.length === 0;
+  }
+
+  /** Notes the row `id` as seen (caught up, or handed over); false when it was seen before. */
+  seen(id: number): boolean {
+    if (this._seen.has(id)) return false;
+    this._seen.add(id);
+    if (this._seen.size > MAX_SEEN) this._seen.delete(this._seen.values().next().value!);
+    return true;
   }
 
   /** The monitor stopped: a call in progress is no longer followed; one that ended still completes. */

@@ -8,18 +8,23 @@ import type { OutboxEntry, OutboxStore } from './callOutbox';
 import type { Intent } from './launchUri';
 import { newCallKey, type HostSession } from './serverLog';
 
+/** How many links acted on are remembered. */
+export const MAX_CONSUMED = 10;
+
 /** The app's storage on the handset (on Android: files and the Keystore-backed session). */
 export class HostStorage implements OutboxStore {
   /** The install's own id, part of the idempotency keys of calls caught up from the call log. */
   readonly installId = newCallKey();
   session: HostSession | null = null;
-  /** The id of the last call-log row the host has handled (logged, or known to need no logging). */
-  lastRow = 0;
+  /**
+   * The highest call-log row id the host has handled (logged, or known to need no logging); null
+   * before the monitor first started.
+   */
+  lastRow: number | null = null;
   /** Whether the rep has the call monitor on (started, not stopped since). */
   monitorOn = false;
-  /** The identity of the intent whose launch request the app read last. */
-  consumed: string | null = null;
   private _outbox: readonly OutboxEntry[] = [];
+  private _consumed: readonly string[] = [];
 
   read(): readonly OutboxEntry[] {
     return this._outbox;
@@ -27,6 +32,24 @@ export class HostStorage implements OutboxStore {
 
   write(entries: readonly OutboxEntry[]): void {
     this._outbox = [...entries];
+  }
+
+  /** The identities of the intents whose launch requests the app was handed, the latest last. */
+  get consumed(): readonly string[] {
+    return this._consumed;
+  }
+
+  /** The launch request of the intent with this identity was handed to the app. */
+  consume(identity: string): void {
+    if (this._consumed.at(-1) === identity) return;
+    this._consumed = [...this._consumed.filter((c) => c !== identity), identity].slice(
+      -MAX_CONSUMED,
+    );
+  }
+
+  /** Moves the mark of the rows handled up to `id`, never back. */
+  handled(id: number): void {
+    if (this.lastRow === null || id > this.lastRow) this.lastRow = id;
   }
 }
 

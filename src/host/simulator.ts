@@ -139,12 +139,15 @@ export class SimulatedHost {
   private readonly _post: HttpPost | undefined;
   private readonly _ownIds: boolean;
   private readonly _phone: SimulatedPhone;
+  /** Whether the call monitor's service runs (whatever its watchers see). */
+  private _service = false;
   /** Whether the monitor's call-state watcher is registered. */
   private _watchingStates = false;
-  /** The call-log watcher, while registered: the function that stops it. */
-  private _unwatchLog: (() => void) | null = null;
-  /** The process started again with the monitor on: the call log is caught up once it is read. */
-  private _catchUpDue = false;
+  /** Whether the monitor's call-log watcher is registered. */
+  private _watchingLog = false;
+  private readonly _unwatchLog: () => void;
+  /** Whether the call log was caught up in this run, after the monitor came back. */
+  private _caughtUp = false;
   private _killed = false;
   private _busy = false;
   private _currentCall: CurrentCall | null = null;
@@ -186,8 +189,11 @@ export class SimulatedHost {
       (call, base) => this._handsetCallEnded(call, base),
       () => this._phone.callLog.newestId,
       () => this._session?.base ?? '',
-      (row) => this._markHandled(row.id),
+      (row) => this._phone.storage.handled(row.id),
     );
+    this._unwatchLog = this._phone.callLog.watch((row) => {
+      if (this._service && this._watchingLog) this._tracker.rowAdded(row);
+    });
     this._outbox.onSettled = (key, id) => {
       this._events.settled(key, id);
       this._changed();
@@ -195,6 +201,13 @@ export class SimulatedHost {
     this._outbox.onStalled = () => this._events.stopWaiting();
     // Calls kept from before a kill go at once.
     this._outbox.tryNow();
+    // The process died while the rep had the monitor on (a kill, a reboot): it comes back, and
+    // the calls made meanwhile are taken from the call log.
+    if (storage.monitorOn) {
+      this._catchUp();
+      this._service = true;
+      this._refreshWatchers();
+    }
   }
 
   /** The host's side of the bridge; hand it to `Native.useTransport`. */
@@ -225,7 +238,7 @@ export class SimulatedHost {
 
   /** True while the call monitor runs with both its watchers (call states and the call log). */
   get running(): boolean {
-    return this._watchingStates && this._unwatchLog !== null;
+    return this._service && this._watchingStates && this._watchingLog;
   }
 
   /** Whether the rep has the monitor on (it may still lack what it needs to run). */
@@ -313,30 +326,41 @@ export class SimulatedHost {
    * forgets a call in progress (one that ended still completes).
    */
   setRunning(running: boolean): void {
+    if (this._killed) return;
     const storage = this._phone.storage;
-    if (running && !storage.monitorOn) {
-      // Calls from the time the rep had the monitor off are not the app's to log.
-      storage.lastRow = Math.max(storage.lastRow, this._phone.callLog.newestId ?? 0);
+    if (running) {
+      if (!storage.monitorOn) {
+        // Started by the rep: what the log holds from before (the monitor off) is not logged.
+        this._startFromNewest();
+        this._caughtUp = true;
+        storage.monitorOn = true;
+      } else if (!this._caughtUp && this._tracker.idle) {
+        this._catchUp();
+      }
+      this._service = true;
+    } else {
+      storage.monitorOn = false;
+      this._service = false;
+      this._tracker.stopped();
     }
-    storage.monitorOn = running;
-    this._takeUp();
+    this._refreshWatchers();
     this._changed();
   }
 
   /**
-   * The system starts the monitor's service again after the process was killed (a restart of
-   * the service, a boot, the app opened): it runs if the rep has it on, and catches up the calls
-   * the call log holds that it did not see.
+   * The system brought the monitor's service back by itself (a sticky restart, a boot): it
+   * catches up the calls the call log holds that it did not see, if it has not yet.
    */
   monitorRestarted(): void {
-    if (this._phone.storage.monitorOn) this._catchUpDue = true;
-    this._takeUp();
+    if (this._killed) return;
+    if (this._phone.storage.monitorOn && !this._caughtUp && this._tracker.idle) this._catchUp();
+    this._refreshWatchers();
     this._changed();
   }
 
   /** The app comes to the front: permissions granted meanwhile are taken up. */
   toFront(): void {
-    this._takeUp();
+    this._refreshWatchers();
     this._changed();
   }
 
@@ -346,9 +370,10 @@ export class SimulatedHost {
    */
   kill(): void {
     this._killed = true;
+    this._service = false;
     this._watchingStates = false;
-    this._unwatchLog?.();
-    this._unwatchLog = null;
+    this._watchingLog = false;
+    this._unwatchLog();
     this._tracker.killed();
     this._outbox.kill();
     this._events.kill();
@@ -391,7 +416,7 @@ export class SimulatedHost {
     if (state === 'idle') this._dropCurrentCall();
     this._busy = state !== 'idle';
     this._changed();
-    if (this._watchingStates) this._tracker.stateChanged(state, number);
+    if (this._service && this._watchingStates) this._tracker.stateChanged(state, number);
   }
 
   /** A row is added to the handset's call log: the ended call waiting for one takes it. */
@@ -461,7 +486,7 @@ export class SimulatedHost {
     const identity = intentIdentity(intent);
     const request = launchRequestOf(intent);
     this._phone.activity = intent;
-    const acted = recreated && this._phone.storage.consumed === identity;
+    const acted = recreated && this._phone.storage.consumed.includes(identity);
     this._pendingLaunch = request === null || acted ? null : { request, identity };
     this._changed();
   }
@@ -479,7 +504,9 @@ export class SimulatedHost {
    */
   newIntent(intent: Intent): Promise<ChannelAnswer | null> {
     const request = launchRequestOf(intent);
-    return request === null ? Promise.resolve(null) : this.pushLaunch(request);
+    if (request === null) return Promise.resolve(null);
+    this._phone.storage.consume(intentIdentity(intent));
+    return this.pushLaunch(request);
   }
 
   /** The host asks the app to act on `request`; resolves with the app's answer. */
@@ -553,36 +580,41 @@ export class SimulatedHost {
 
   // ---- the call monitor's watchers and the call log ----
 
-  /**
-   * Each watcher as the permissions are now: registered while the rep has the monitor on and its
-   * permission is granted, stopped otherwise.
-   */
-  private _takeUp(): void {
+  /** Registers the watchers the granted permissions allow while the monitor's service runs. */
+  private _refreshWatchers(): void {
     if (this._killed) return;
-    const on = this._phone.storage.monitorOn;
-    const states = on && !this._phone.missing.includes(READ_PHONE_STATE);
-    const log = on && !this._phone.missing.includes(READ_CALL_LOG);
+    const missing = this._phone.missing;
+    const states = this._service && !missing.includes(READ_PHONE_STATE);
     if (!states && this._watchingStates) this._tracker.stopped();
     this._watchingStates = states;
-    if (!log && this._unwatchLog !== null) {
-      this._unwatchLog();
-      this._unwatchLog = null;
-    } else if (log && this._unwatchLog === null) {
-      this._unwatchLog = this._phone.callLog.watch((row) => this._rowAdded(row));
-      if (this._catchUpDue) this._catchUp();
-    }
+    this._watchingLog = this._service && !missing.includes(READ_CALL_LOG);
+  }
+
+  /** Every row the call log holds now counts as handled. */
+  private _startFromNewest(): void {
+    const storage = this._phone.storage;
+    storage.lastRow = Math.max(storage.lastRow ?? 0, this._phone.callLog.newestId ?? 0);
   }
 
   /**
-   * The calls the call log holds that the monitor did not see (the process was killed while the
-   * rep had it on): logged once each, oldest first, through the outbox, for the session current
-   * now. They are not sent as call-ended events: the app lists the calls that end while it runs.
+   * The calls made while the host was not alive (the process was killed while the rep had the
+   * monitor on), taken from the call log: logged once each, oldest first, through the outbox, for
+   * the session current now. They are not sent as call-ended events: the app lists the calls that
+   * end while it runs.
    */
   private _catchUp(): void {
-    this._catchUpDue = false;
-    for (const row of this._phone.callLog.rowsAfter(this._phone.storage.lastRow)) {
+    const storage = this._phone.storage;
+    const mark = storage.lastRow;
+    this._caughtUp = true;
+    if (mark === null) {
+      this._startFromNewest();
+      return;
+    }
+    for (const row of this._phone.callLog.rowsAfter(mark)) {
+      this._tracker.seen(row.id);
+      const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
+      // A withheld number: nothing the server could file it under.
       if (row.number.trim() !== '') {
-        const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
         this._outbox.add({
           key: this._rowKey(row),
           base: this._session?.base ?? '',
@@ -591,7 +623,7 @@ export class SimulatedHost {
           answered: rowAnswered(row.type, row.duration),
         });
       }
-      this._markHandled(row.id);
+      storage.handled(row.id);
     }
     this._changed();
   }
@@ -599,17 +631,6 @@ export class SimulatedHost {
   /** Made from the row, so that a row put in the outbox twice is one call to the CRM. */
   private _rowKey(row: LoggedRow): string {
     return `${this._phone.storage.installId}:row:${row.id}:${row.date}`;
-  }
-
-  /** A row reached the call-log watcher: the tracker takes it, keeps it or passes it over. */
-  private _rowAdded(row: LoggedRow): void {
-    this._tracker.rowAdded(row);
-  }
-
-  /** The row needs nothing more (its call is in the outbox, or it is no call's row). */
-  private _markHandled(id: number): void {
-    const storage = this._phone.storage;
-    storage.lastRow = Math.max(storage.lastRow, id);
   }
 
   /**
@@ -779,17 +800,20 @@ export class SimulatedHost {
         return this._dial(argument);
       case 'busy':
         return valueAnswer(this._busy);
+      // Both take up a permission granted since in the system settings.
       case 'running':
-        this._takeUp();
+        this._refreshWatchers();
+        this._changed();
         return valueAnswer(this.running);
       case 'missing':
-        this._takeUp();
+        this._refreshWatchers();
+        this._changed();
         return valueAnswer([...this._phone.missing]);
       case 'ask': {
         const granted = this._phone.grantOnAsk;
         const phone = this._phone;
         phone.missing = granted === null ? [] : phone.missing.filter((p) => !granted.includes(p));
-        this._takeUp();
+        this._refreshWatchers();
         this._changed();
         return valueAnswer(null);
       }
@@ -804,8 +828,9 @@ export class SimulatedHost {
       case 'launch': {
         const pending = this._pendingLaunch;
         this._pendingLaunch = null;
+        // Kept before it is handed out: a kill from here on must not hand it out again.
         if (pending != null && pending.identity !== null) {
-          this._phone.storage.consumed = pending.identity;
+          this._phone.storage.consume(pending.identity);
         }
         this._changed();
         return valueAnswer(pending?.request ?? null);
