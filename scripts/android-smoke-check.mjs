@@ -3,7 +3,7 @@
 // reports from its own outbox, so a check waits (up to --timeout) for its rows to arrive.
 // Exits 0 when the step holds, 1 when it does not (saying what is missing), 2 on a bad command.
 import { parseArgs } from 'node:util';
-import { DEMO_EMAIL, SmokeDatabase, digitsOf } from './android-smoke-db.mjs';
+import { DEMO_EMAIL, SmokeDatabase, sameNumber } from './android-smoke-db.mjs';
 
 export const USAGE = `Usage: node scripts/android-smoke-check.mjs STEP [--data DIR] [--email E] [--timeout S]
 Steps:
@@ -25,7 +25,7 @@ function required(options, name) {
   return value;
 }
 
-const callsTo = (calls, number) => calls.filter((c) => digitsOf(c.number) === digitsOf(number));
+const callsTo = (calls, number) => calls.filter((c) => sameNumber(c.number, number));
 
 /** Each step: what it says when it holds, and the problems while it does not. */
 const STEPS = {

@@ -97,6 +97,8 @@ test('call: exactly one logged call with the number, in any writing of it', asyn
   const cases: ReadonlyArray<readonly [args: string[], code: number, text: string]> = [
     [['--number', '5550123', '--answered', 'no'], 0, 'with 5550123 is logged'],
     [['--number', '555-0123'], 0, 'with 5550123 is logged'],
+    [['--number', '+1 555 0123'], 0, 'with 5550123 is logged'],
+    [['--number', '0123'], 1, '0 calls with 0123 are logged, not one.'],
     [['--number', '5550123', '--answered', 'yes'], 1, 'is logged as not answered'],
     [['--number', '5550999'], 1, '0 calls with 5550999 are logged, not one.'],
     [['--number', '+15550124'], 1, '2 calls with +15550124 are logged, not one.'],

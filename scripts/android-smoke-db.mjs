@@ -16,6 +16,16 @@ export function digitsOf(number) {
   return String(number).replace(/[^0-9]/g, '');
 }
 
+/**
+ * Whether two writings name the same number: the same digits, or one with a country code the
+ * other lacks (the call log may add one to the number the modem gave).
+ */
+export function sameNumber(a, b) {
+  const [x, y] = [digitsOf(a), digitsOf(b)];
+  if (x === y) return x !== '';
+  return Math.min(x.length, y.length) >= 7 && (x.endsWith(y) || y.endsWith(x));
+}
+
 export class SmokeDatabase {
   /** Opens the data folder's database read-only; it must exist already. */
   constructor(dataDir) {

@@ -2,6 +2,7 @@
 // call state, links, screenshots and the device log.
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, writeFileSync } from 'node:fs';
+import { sameNumber } from './android-smoke-db.mjs';
 
 const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 
@@ -65,11 +66,9 @@ export function isIdle() {
   return gsmCalls().length === 0 && callStates().every((state) => state === 0);
 }
 
-const digitsOf = (number) => String(number).replace(/[^0-9]/g, '');
-
 /** The modem's call with that number, or undefined. */
 export function gsmCallTo(number) {
-  return gsmCalls().find((call) => digitsOf(call.number) === digitsOf(number));
+  return gsmCalls().find((call) => sameNumber(call.number, number));
 }
 
 export function ring(number) {
