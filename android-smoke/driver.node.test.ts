@@ -51,14 +51,15 @@ async function startServer(data: string): Promise<DevServer> {
   const args = ['server/src/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', data];
   const started = run(tsx, args);
   const until = Date.now() + 60_000;
-  while (!/Demo logins are kept in/.test(started.output())) {
+  const listening = () => /http:\/\/127\.0\.0\.1:\d+/.exec(started.output())?.[0];
+  while (listening() === undefined || !existsSync(join(data, 'demo-logins.txt'))) {
     if (Date.now() > until || started.child.exitCode !== null) {
       started.child.kill();
       throw new Error(`The dev server did not start:\n${started.output()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const address = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(started.output())?.[1] ?? '';
+  const address = listening() ?? '';
   return {
     address,
     data,
