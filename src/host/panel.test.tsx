@@ -73,6 +73,23 @@ describe('the handset', () => {
     expect(text('panel-ring-outcome')).toBe('Ended call 1 reported to the app.');
   });
 
+  it('says when the monitor is on but lacks a permission, and runs once that is granted and taken up', async () => {
+    await outside(() => host.setMissing(['android.permission.READ_CALL_LOG']));
+    flip('panel-monitor', true);
+    await until(() => text('panel-monitor-state').includes('lacks'));
+    expect(text('panel-monitor-state')).toBe(
+      'The call monitor is on but does not run: it lacks READ_CALL_LOG.',
+    );
+    expect(host.running).toBe(false);
+    await outside(() => host.setMissing([]));
+    expect(host.running).toBe(false);
+    fireEvent.press(screen.getByTestId('panel-to-front'));
+    expect(host.running).toBe(true);
+    expect(text('panel-monitor-state')).toBe(
+      'The call monitor runs: calls are followed and logged.',
+    );
+  });
+
   it('answers dials automatically after the chosen seconds, and not with seconds that are no number', async () => {
     await outside(() => host.setRunning(true));
     flip('panel-auto', true);
@@ -156,6 +173,38 @@ describe('launch requests', () => {
       [['call_id', 'x1']],
     ]);
     expect(text('panel-launch-answer')).toMatch(/^The app failed: error: .*not a call id/);
+  });
+
+  it('names who asked, and sends a link through the host, which refuses a service code', async () => {
+    const requests: JsonObject[] = [];
+    Native.onLaunch((request) => void requests.push(request));
+    await settle();
+
+    type('panel-launch-number', '+1 555 0142');
+    type('panel-launch-from', 'com.example.chat');
+    fireEvent.press(screen.getByTestId('panel-launch-dial'));
+    await until(() => requests.length === 1 && text('panel-launch-answer') !== 'Sent…');
+    type('panel-launch-from', 'https://Shop.Example/offers');
+    fireEvent.press(screen.getByTestId('panel-launch-link'));
+    await until(() => requests.length === 2 && text('panel-launch-answer') !== 'Sent…');
+    expect(requests.map((r) => [...r])).toEqual([
+      [
+        ['dial', '+1 555 0142'],
+        ['from', 'com.example.chat'],
+      ],
+      [
+        ['dial', '+1 555 0142'],
+        ['from', 'shop.example'],
+      ],
+    ]);
+
+    type('panel-launch-number', '*21*555#');
+    fireEvent.press(screen.getByTestId('panel-launch-link'));
+    await until(() => text('panel-launch-answer') !== 'Sent…');
+    expect(text('panel-launch-answer')).toBe(
+      'The host made no request of that link: not a phone number.',
+    );
+    expect(requests).toHaveLength(2);
   });
 
   it('leaves a request pending for the next home page, and clears it', async () => {

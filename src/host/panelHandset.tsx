@@ -1,7 +1,19 @@
 // The handset's state: the call monitor, a call in progress, and how dialled calls are answered.
 import { useState } from 'react';
 import { Action, changeNow, Field, Line, Row, Section, Toggle, useHostValue } from './panelKit';
-import type { SimulatedHost } from './simulator';
+import { READ_CALL_LOG, READ_PHONE_STATE, type SimulatedHost } from './simulator';
+
+/** What the call monitor does, as the home page should say it. */
+export function monitorText(on: boolean, running: boolean, missing: readonly string[]): string {
+  if (!on) return 'The call monitor is off.';
+  if (running) return 'The call monitor runs: calls are followed and logged.';
+  const lacking = [READ_PHONE_STATE, READ_CALL_LOG]
+    .filter((p) => missing.includes(p))
+    .map((p) => p.replace(/^android\.permission\./, ''));
+  return lacking.length === 0
+    ? 'The call monitor is on, and runs once the app asks it (missing, running) or comes to the front.'
+    : `The call monitor is on but does not run: it lacks ${lacking.join(' and ')}.`;
+}
 
 /** Seconds as typed, or null when they are not a number of seconds. */
 function secondsOf(text: string): number | null {
@@ -57,20 +69,29 @@ function AutoAnswer({ host }: { host: SimulatedHost }) {
 }
 
 export function HandsetSection({ host }: { host: SimulatedHost }) {
-  const [running, busy, current] = useHostValue(
+  const [on, state, busy, current] = useHostValue(
     host,
-    (h) => [h.running, h.busy, h.currentCall] as const,
+    (h) =>
+      [h.monitorOn, monitorText(h.monitorOn, h.running, h.missing), h.busy, h.currentCall] as const,
   );
   const [refuse, setRefuse] = useState(false);
 
   return (
     <Section title="Handset" testID="panel-handset">
       <Toggle
-        label="Call monitor running"
-        value={running}
+        label="Call monitor on"
+        value={on}
         onChange={(v) => changeNow(host, () => host.setRunning(v))}
         testID="panel-monitor"
       />
+      <Line testID="panel-monitor-state">{state}</Line>
+      <Row>
+        <Action
+          label="App to the front"
+          onPress={() => changeNow(host, () => host.toFront())}
+          testID="panel-to-front"
+        />
+      </Row>
       <Toggle
         label="Busy (a call in progress)"
         value={busy}
