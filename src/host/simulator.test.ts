@@ -2,18 +2,24 @@ import { ChannelFailure } from '../channels';
 import { jsonObject, type JsonValue } from '../json';
 import { Native, type CallEvent } from '../native';
 import { PHONE_CHANNEL } from '../phoneTypes';
-import { json, LoopbackServer, headerValues } from '../testing/loopback';
+import { json, LoopbackServer, headerValues, silent } from '../testing/loopback';
 import {
   ALL_PERMISSIONS,
   ANSWER_WAIT_MS,
   HIDDEN,
   ID_WAIT_MS,
   SimulatedHost,
+  SimulatedPhone,
   type DialAnswer,
   type KeyedCall,
 } from './simulator';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits for a condition, not for a time. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+}
 
 let host: SimulatedHost;
 let events: CallEvent[];
@@ -282,6 +288,60 @@ describe('the session', () => {
     expect(sent[1]![0]).toBe(sent[0]![0]);
     expect(sent[2]![0]).not.toBe(sent[0]![0]);
     expect(host.unlogged).toEqual([]);
+  });
+});
+
+describe('a kill and a restart', () => {
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    server = await LoopbackServer.start();
+  });
+
+  afterAll(() => server.close());
+
+  const invoke = (on: SimulatedHost, method: string, argument: JsonValue = null) =>
+    on.transport.invoke({ channel: PHONE_CHANNEL, method, argument });
+
+  it('keeps the outbox, the session and the monitor: a call in flight goes again under its key, and one made while dead is caught up', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const phone = new SimulatedPhone();
+    const first = new SimulatedHost({ phone, ownIds: false });
+    await invoke(first, 'start');
+    const session = jsonObject([
+      ['base', `${server.origin}/`],
+      ['token', 't1'],
+    ]);
+    await invoke(first, 'session', session);
+    server.next(silent);
+    first.callState('ringing', '+1 555 0100');
+    first.callState('idle', null);
+    first.addCallLog({ number: '+1 555 0100', name: 'Ada', type: 'missed', duration: 0 });
+    await waitFor(() => server.requests.length === 1);
+    first.kill();
+    first.addCallLog({ number: '+1 555 0200', name: null, type: 'incoming', duration: 30 });
+
+    server.always(json(201, '{"id":5}'));
+    const second = new SimulatedHost({ phone, ownIds: false });
+    await waitFor(() => second.unloggedCount === 0);
+    const sent = server.requests.map((r) => [
+      r.url,
+      headerValues(r, 'authorization')[0],
+      headerValues(r, 'idempotency-key')[0],
+      r.body.toString(),
+    ]);
+    expect(sent.map(([url, auth, , body]) => [url, auth, body])).toEqual([
+      ['/api/phone/calls', 'Bearer t1', '{"number":"+1 555 0100","who":"Ada","answered":false}'],
+      ['/api/phone/calls', 'Bearer t1', '{"number":"+1 555 0100","who":"Ada","answered":false}'],
+      [
+        '/api/phone/calls',
+        'Bearer t1',
+        '{"number":"+1 555 0200","who":"+1 555 0200","answered":true}',
+      ],
+    ]);
+    expect(sent[1]![2]).toBe(sent[0]![2]);
+    expect(sent[2]![2]).not.toBe(sent[0]![2]);
+    expect([second.running, second.sessionBase]).toEqual([true, server.origin]);
   });
 });
 
