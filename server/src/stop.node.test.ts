@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEMO_EMAIL } from './seed';
@@ -112,6 +113,11 @@ describe('the server command', () => {
     try {
       const token = await signIn(server.address);
       const idle = await keptAlive(agent, `${server.address}/api/health`);
+      // A connection opened ahead of a request, as browsers open them.
+      const { hostname, port } = new URL(server.address);
+      const ahead = connect(Number(port), hostname);
+      const aheadClosed = new Promise((r) => ahead.once('close', r));
+      await new Promise((r) => ahead.once('connect', r));
       // A request whose body never ends.
       const slow = httpRequest(`${server.address}/api/phone/hello`, {
         method: 'POST',
@@ -128,6 +134,7 @@ describe('the server command', () => {
       const asked = performance.now();
       server.child.kill('SIGTERM');
       await idle.closed;
+      await aheadClosed;
       await cutOff;
       expect(await server.exited).toEqual({ code: 0, signal: null });
       const took = performance.now() - asked;
