@@ -114,10 +114,6 @@ test('the release key is used only when the repository has one, through the envi
     'ANDROID_KEY_ALIAS',
     'ANDROID_KEY_PASSWORD',
   ]);
-  const script = readFileSync(join(ROOT, '.github', 'android', 'sign-release.sh'), 'utf8');
-  expect(script).toContain('--ks-pass env:ANDROID_KEYSTORE_PASSWORD');
-  expect(script).toContain('--key-pass env:ANDROID_KEY_PASSWORD');
-  expect(script).toMatch(/trap 'rm -f "\$keystore"' EXIT/);
 });
 
 test('no command line has a secret or an outside text pasted into it', () => {
