@@ -48,7 +48,7 @@ const secrets = {
 function sign(env: Record<string, string>) {
   rmSync(join(work, 'apksigner.log'), { force: true });
   const run = spawnSync('bash', [SCRIPT, join(work, 'app-release.apk')], {
-    env: { PATH: process.env.PATH, ANDROID_HOME: sdk, RUNNER_TEMP: work, ...env },
+    env: { ...process.env, ANDROID_HOME: sdk, RUNNER_TEMP: work, ...env },
     encoding: 'utf8',
   });
   const logFile = join(work, 'apksigner.log');
@@ -77,8 +77,7 @@ test('the APK is signed with the decoded key by the newest apksigner, passwords 
 });
 
 test('a missing signing secret is named and nothing is signed', () => {
-  const { ANDROID_KEY_PASSWORD: _left, ...three } = secrets;
-  const { code, output, log } = sign(three);
+  const { code, output, log } = sign({ ...secrets, ANDROID_KEY_PASSWORD: '' });
   expect(code).toBe(1);
   expect(output).toContain('The secret ANDROID_KEY_PASSWORD is not set');
   expect(log).toBe('');
