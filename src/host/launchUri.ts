@@ -2,9 +2,10 @@
 // links kivarocrm://dial?number=… and kivarocrm://calls/{id}/notes (docs/phone-host.md). The
 // simulated host reads them exactly as the Android host does, so the two cannot differ. A number
 // from outside is only ever offered to the rep, and only a plain one: a service code ("*", "#")
-// or anything else that is no phone number makes the intent carry no request at all.
+// or anything else that is no phone number makes the intent carry no request at all. The app
+// checks the number again before it offers it (src/phoneNumber.ts, with limits of length too);
+// the host keeps to the rule the Android host has, so that the two hosts hand on the same.
 import { jsonObject, type JsonObject, type JsonValue } from '../json';
-import { numberRefusal } from '../phoneNumber';
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
 export const ACTION_DIAL = 'android.intent.action.DIAL';
@@ -77,9 +78,12 @@ function appRequest(rest: string): JsonObject | null {
   return null;
 }
 
-/** A dial request only for a plain phone number (the rep still confirms it in the app). */
+/** Digits, "+", blanks, "-", ".", "(" and ")", with a digit: how people write phone numbers. */
+const PLAIN_NUMBER = /^[0-9+ .()-]*[0-9][0-9+ .()-]*$/;
+
+/** A dial request only for a plain phone number, as decoded (the rep still confirms it). */
 function dialRequest(number: string | null): JsonObject | null {
-  if (number === null || numberRefusal(number) !== null) return null;
+  if (number === null || !PLAIN_NUMBER.test(number)) return null;
   return jsonObject([['dial', number]]);
 }
 
