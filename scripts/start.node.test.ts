@@ -2,7 +2,8 @@
 // the start script stops everything the start began, leaving the port free.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
+import { Agent, request as httpRequest } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -197,11 +198,41 @@ async function stopsEverything(
   const logins = join(data, 'demo-logins.txt');
   expect(existsSync(logins)).toBe(true);
   expect(out).toContain(`Demo logins: ${logins} (npm run server:reset makes new ones)`);
-  expect((await fetch(`${ADDRESS}/favicon.ico`)).status).toBe(200);
+  // A page open, as a browser keeps it: its connection stays after the answer, and another one
+  // is opened ahead of the next request.
+  const page = new Agent({ keepAlive: true });
+  const pageClosed = await keptAlive(page, `${ADDRESS}/favicon.ico`);
+  const ahead = connect(PORT, 'localhost');
+  const aheadClosed = new Promise((r) => ahead.once('close', r));
+  await new Promise((r) => ahead.once('connect', r));
 
   const pid = target === 'npm' ? start.child.pid! : startScriptOf(start.child.pid!);
   process.kill(pid, signal);
+  await pageClosed;
+  await aheadClosed;
   await start.ended;
+  page.destroy();
   await waitFor(() => processesNaming(data).length === 0, 'the server to stop', 10_000);
   expect(await portIsFree()).toBe(true);
+  // Stopped by itself, not killed, with the database closed cleanly.
+  expect(start.output()).toContain('Stopping…');
+  expect(start.output()).not.toContain('killing it');
+  for (const end of ['-wal', '-shm']) expect(existsSync(join(data, `kivaro.db${end}`))).toBe(false);
+}
+
+/** A GET on a kept-alive connection; settles with the moment the server closes that connection. */
+function keptAlive(agent: Agent, url: string): Promise<Promise<void>> {
+  return new Promise((done, fail) => {
+    const request = httpRequest(url, { agent }, (response) => {
+      expect(response.statusCode).toBe(200);
+      response.resume();
+      response.on('end', () => done(closed));
+    });
+    let closed: Promise<void> = Promise.resolve();
+    request.on('socket', (socket) => {
+      closed = new Promise((r) => socket.once('close', () => r()));
+    });
+    request.on('error', fail);
+    request.end();
+  });
 }
