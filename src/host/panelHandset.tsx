@@ -79,7 +79,7 @@ export function HandsetSection({ host }: { host: SimulatedHost }) {
   return (
     <Section title="Handset" testID="panel-handset">
       <Toggle
-        label="Call monitor on"
+        label="Call monitor running"
         value={on}
         onChange={(v) => changeNow(host, () => host.setRunning(v))}
         testID="panel-monitor"
