@@ -157,6 +157,11 @@ async function maestro() {
     { flow, debug: args.includes('--debug-output'), cwd: process.cwd() },
   ];
   writeFileSync(output, `<testsuite name="${flow}"/>`);
+  // Maestro would type an unset parameter as it stands: the flow could not do its work.
+  const unset = [...readFileSync(args.at(-1), 'utf8').matchAll(/\$\{(\w+)\}/g)]
+    .map((m) => m[1])
+    .filter((name, i, all) => process.env[name] === undefined && all.indexOf(name) === i);
+  if (unset.length > 0) throw new Error(`${flow} needs ${unset.join(', ')}`);
   await FLOWS[flow](process.env);
 }
 
