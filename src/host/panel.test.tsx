@@ -53,7 +53,7 @@ const text = (testID: string) => screen.getByTestId(testID).props.children as st
 
 describe('the handset', () => {
   it('rings a call only while the monitor runs, with the name left to the handset when empty', async () => {
-    fireEvent.press(screen.getByTestId('panel-ring-button'));
+    await outside(() => fireEvent.press(screen.getByTestId('panel-ring-button')));
     await until(() => screen.queryByText(/monitor is off/) !== null);
     expect(events).toEqual([]);
 
