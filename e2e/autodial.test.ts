@@ -168,3 +168,88 @@ test('a customer rung before the page was left is reported with that call and no
   expect(first).toEqual({ outcome: 'reached', call_id: firstCall, number: LIST[0].phone });
   await page.evaluate(() => globalThis.phoneHost!.hangUp(false));
 });
+
+test('a call whose end never comes, and notes the server refuses: the page always has a way on', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const entryIds = giveCallList(DEMO_EMAIL, LIST);
+  await openApp(page);
+  await signIn(page, DEMO_EMAIL);
+  await page.evaluate(
+    (contacts) => {
+      const host = globalThis.phoneHost!;
+      for (const [number, name] of contacts) host.setContact(number, name);
+      host.endDialledCallsAfter(null);
+    },
+    LIST.map((e) => [e.phone, e.name] as const),
+  );
+  await page.getByTestId('auto-dial').click();
+  await settled(page);
+  await choose(page, 'autodial-wait', 0);
+  await page.getByTestId('autodial-start').click();
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Calling Avery Stone +1 415 555 0131',
+  );
+
+  // The call is over on the handset, but its end is never reported: the page gives it up and
+  // offers Call now, on this first call of the page too.
+  await page.evaluate(() => globalThis.phoneHost!.setBusy(false));
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'The phone never said the last call ended. It was reported as not reached; press Call now to go on.',
+    { timeout: 60_000 },
+  );
+  await expect(page.getByTestId('autodial-call-now')).toBeEnabled();
+  const first = () =>
+    readDatabase((db) =>
+      db
+        .prepare<[number], { outcome: string; call_id: number | null }>(
+          'SELECT outcome, call_id FROM call_list WHERE id = ?',
+        )
+        .get(entryIds[0]),
+    );
+  expect(first()).toEqual({ outcome: 'unreached', call_id: null });
+
+  // Its end turns up late: its notes are shown, and it is not reported again.
+  await page.evaluate(() =>
+    globalThis.phoneHost!.ring({ number: '+1 415 555 0131', who: 'Avery', answered: true }),
+  );
+  await expect(page.getByTestId('autodial-notes-heading')).toHaveText('Notes: Avery');
+  await expect(page.getByTestId('notes-save')).toBeVisible();
+  expect(first()).toEqual({ outcome: 'unreached', call_id: null });
+
+  await page.getByTestId('autodial-call-now').click();
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Calling Blake Ortiz +1 415 555 0132',
+  );
+  await page.evaluate(() => globalThis.phoneHost!.hangUp(true));
+  await expect(page.getByTestId('autodial-notes-heading')).toHaveText('Notes: Blake Ortiz');
+
+  // Notes the server refuses, with an outcome and a date chosen: the next call waits for them.
+  await page.getByTestId('notes-notes').fill('x'.repeat(10_001));
+  await choose(page, 'notes-disposition', 1);
+  await page.getByTestId('notes-callback').click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByTestId('notes-save').click();
+  await expect(page.getByTestId('notes-notice')).toHaveText(
+    'Not saved: The notes must not be longer than 10000 characters.',
+  );
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Save or clear the notes to go on.',
+    { timeout: 60_000 },
+  );
+  await expect(page.getByTestId('notes-callback-clear')).toBeVisible();
+
+  // Discard asks first; keeping the notes keeps the hold.
+  await page.getByTestId('notes-discard').click();
+  await page.getByTestId('notes-keep').click();
+  await expect(page.getByTestId('notes-disposition-input')).toHaveValue('Call back later');
+  await expect(page.getByTestId('autodial-status')).toHaveText('Save or clear the notes to go on.');
+  await page.getByTestId('notes-discard').click();
+  await page.getByTestId('notes-discard-confirmed').click();
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Calling Cameron Wu +1 415 555 0133',
+  );
+  expect(await dialledNumbers(page)).toEqual(LIST.map((e) => e.phone));
+  await page.evaluate(() => globalThis.phoneHost!.hangUp(false));
+});

@@ -87,3 +87,72 @@ test('a rung call tops the list, and its notes are saved to the server', async (
     callback_on: chosen,
   });
 });
+
+test('saved notes come back: marked on the list, shown when reopened, also after a reload', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page, DEMO_EMAIL);
+  const id = await ring(page, { number: '+1 202 555 0133', who: 'Jordan Lee', answered: true });
+  await expect(page.getByTestId('call-0')).toContainText('Jordan Lee');
+  await expect(page.getByTestId('call-notes-saved')).toHaveCount(0);
+
+  await page.getByTestId('call-0').click();
+  await settled(page);
+  for (const text of ['track parcel CX1234', 'send brochure']) {
+    await page.getByTestId('notes-request-input').fill(text);
+    await page.getByTestId('notes-request-add').click();
+  }
+  await page.getByTestId('notes-notes').fill('Wants a quote');
+  await choose(page, 'notes-disposition', 1);
+  await page.getByTestId('notes-callback').click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  const day = (await page.getByTestId('notes-callback').textContent())!.slice(-10);
+  await page.getByTestId('notes-save').click();
+  await expect(page.getByTestId('call-0').getByTestId('call-notes-saved')).toHaveText(
+    'Notes saved',
+  );
+
+  // Reopened: everything saved is there, and a line added keeps the rest.
+  await page.getByTestId('call-0').click();
+  await expect(page.getByTestId('notes-notes')).toHaveValue('Wants a quote');
+  await expect(page.getByTestId('notes-request-1')).toContainText('send brochure');
+  await expect(page.getByTestId('notes-disposition-input')).toHaveValue('Call back later');
+  await page.getByTestId('notes-notes').fill('Wants a quote\nCall after 5');
+  await page.getByTestId('notes-save').click();
+  await expect(page.getByTestId('status-card')).toBeVisible();
+  const saved = {
+    number: '+1 202 555 0133',
+    who: 'Jordan Lee',
+    answered: 1,
+    notes: 'Wants a quote\nCall after 5',
+    requests: JSON.stringify(['track parcel CX1234', 'send brochure']),
+    disposition: 'callback',
+    callback_on: day,
+  };
+  expect(storedCall(id)).toEqual(saved);
+
+  // After a reload the list is empty; the call's notes, opened by a launch request, are not.
+  await page.reload();
+  await expect(page.getByTestId('status-card')).toContainText('Linked to KivaroCRM');
+  await page.waitForFunction(() => globalThis.phoneHost !== undefined);
+  await page.getByTestId('panel-launch-call-id').fill(String(id));
+  await page.getByTestId('panel-launch-notes').click();
+  await expect(page.getByTestId('notes-title')).toHaveText('Call notes');
+  await expect(page.getByTestId('notes-notes')).toHaveValue('Wants a quote\nCall after 5');
+  await settled(page);
+  // Cleared here, cleared on the server.
+  await page.getByTestId('notes-disposition').click();
+  await page.getByTestId('notes-disposition-item-none').click();
+  await page.getByTestId('notes-callback-clear').click();
+  await expect(page.getByTestId('notes-callback')).toHaveText(/Call back on…$/);
+  await page.getByTestId('notes-request-input').fill('price list');
+  await page.getByTestId('notes-save').click();
+  await expect(page.getByTestId('status-card')).toBeVisible();
+  expect(storedCall(id)).toEqual({
+    ...saved,
+    requests: JSON.stringify(['track parcel CX1234', 'send brochure', 'price list']),
+    disposition: null,
+    callback_on: null,
+  });
+});

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
   unusedAuthenticatorCode,
+  DEMO_EMAIL,
   DEMO_2FA_EMAIL,
   openApp,
   password,
@@ -99,5 +100,32 @@ test('signs in with a second factor, shows the handset linked, signs out and bac
 
   // The session survives a reload: the home page opens without signing in.
   await page.reload();
+  await expect(page.getByTestId('status-card')).toContainText('Linked to KivaroCRM');
+});
+
+test('Cancel ends a sign-in the server does not answer; the fields stay and a later one goes through', async ({
+  page,
+}) => {
+  await openApp(page);
+  // The server takes the request and never answers.
+  let held = 0;
+  await page.route('**/api/login', () => {
+    held++;
+  });
+  await page.getByTestId('login-email').fill(DEMO_EMAIL);
+  await page.getByTestId('login-password').fill(password());
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('login-submit')).toHaveText('Signing in…');
+  await expect.poll(() => held).toBe(1);
+  await page.getByTestId('login-cancel').click();
+  await expect(page.getByTestId('login-submit')).toHaveText('Sign in');
+  await expect(page.getByTestId('login-submit')).toBeEnabled();
+  await expect(page.getByTestId('login-cancel')).toHaveCount(0);
+  await expect(page.getByTestId('login-error')).toHaveCount(0);
+  await expect(page.getByTestId('login-email')).toHaveValue(DEMO_EMAIL);
+  await expect(page.getByTestId('login-password')).toHaveValue(password());
+
+  await page.unroute('**/api/login');
+  await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('status-card')).toContainText('Linked to KivaroCRM');
 });

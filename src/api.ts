@@ -215,7 +215,8 @@ export class Api {
       method,
       url: parseUrl(Api.baseUrl + '/api/phone' + path),
       headers: Api._headers,
-      body: encodeJson(body ?? new Map()),
+      // A read carries no body: the platform refuses one on a GET.
+      body: method === 'GET' ? undefined : encodeJson(body ?? new Map()),
     };
     const response = await headWithin(start(request), Api.headTimeoutMs);
     return Api._json(await complete(response));
@@ -443,6 +444,11 @@ export interface CallNotes {
    * a member that is not set is otherwise left out and the server keeps what it had.
    */
   cleared?: { disposition: boolean; callbackOn: boolean };
+}
+
+/** The call as the server has it, with its notes; not every CRM offers this read. */
+export function readCall(id: bigint): Promise<JsonObject> {
+  return Api.send('GET', '/calls/' + id.toString());
 }
 
 export function saveCallNotes(id: bigint, notes: CallNotes): Promise<JsonObject> {

@@ -10,7 +10,14 @@ import {
 import { Api, type Dispositions } from '../api';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
 import { AppProviders } from '../providers';
-import { Gate, json, LoopbackServer, type RecordedRequest } from '../testing/loopback';
+import {
+  Gate,
+  json,
+  LoopbackServer,
+  reply,
+  type RecordedRequest,
+  type Responder,
+} from '../testing/loopback';
 import { _NotesScreenState, NotesScreen } from './notes';
 import { recordingPages } from '../testing/pages';
 import { SavedNotes } from './savedNotes';
@@ -73,12 +80,15 @@ const requestsShown = () =>
     .queryAllByTestId(/^notes-request-\d+$/)
     .map((row) => String(within(row).getByText(/^[^\uE000-\uF8FF]+$/).props.children));
 
+/** The saves that reached the server; a page of its own also reads the call when it opens. */
+const saves = () => server.requests.filter((r) => r.method === 'PATCH');
+
 async function save() {
-  const count = server.requests.length;
+  const count = saves().length;
   fireEvent.press(screen.getByTestId('notes-save'));
-  await waitFor(() => expect(server.requests).toHaveLength(count + 1));
+  await waitFor(() => expect(saves()).toHaveLength(count + 1));
   await waitFor(() => expect(screen.getByText('Save')).toBeTruthy());
-  return server.last;
+  return saves()[count];
 }
 
 describe('the title', () => {
@@ -264,7 +274,7 @@ describe('a failed save shows "Not saved: " and keeps every value', () => {
 test('while saving the button reads "Saving…" and is disabled, the call-back button is not', async () => {
   const gate = new Gate();
   server.always(gate.responder);
-  show({});
+  show({ embedded: true });
   fireEvent.press(screen.getByTestId('notes-save'));
   await waitFor(() => expect(gate.held).toHaveLength(1));
   expect(screen.getByTestId('notes-save')).toBeDisabled();
@@ -274,7 +284,7 @@ test('while saving the button reads "Saving…" and is disabled, the call-back b
 
   gate.answer(0, json(200, '{}'));
   await waitFor(() => expect(screen.getByTestId('notes-save')).toHaveTextContent('Save'));
-  expect(server.requests).toHaveLength(1);
+  expect(saves()).toHaveLength(1);
 });
 
 test('a form closed while its save is under way changes nothing when the answer arrives', async () => {
@@ -483,7 +493,7 @@ describe('saved notes come back when the call is opened again', () => {
     ['after a restart', true],
   ])('%s: adding a line loses nothing of the first save', async (_name, restart) => {
     await saveFirst();
-    expect(server.requests[0].body.toString('utf8')).toMatch(FIRST_SAVE);
+    expect(saves()[0].body.toString('utf8')).toMatch(FIRST_SAVE);
     if (restart) {
       await waitFor(async () => expect(await AsyncStorage.getItem('saved_notes')).not.toBeNull());
       SavedNotes._reset();
@@ -556,5 +566,65 @@ describe('saved notes come back when the call is opened again', () => {
     await SavedNotes.load();
     show({ id: 9n });
     expect(valueOf('notes-notes')).toBe('');
+  });
+});
+
+describe("a page of its own starts from the server's notes of the call, where it offers them", () => {
+  const CALL =
+    '{"id":9,"notes":"From the CRM","requests":["v3"],"disposition":"won","callback_on":"2031-02-03"}';
+
+  function answerReads(read: Responder): void {
+    server.always((request, response) =>
+      (request.method === 'GET' ? read : json(200, '{}'))(request, response),
+    );
+  }
+
+  test("the server's notes win over the handset's copy", async () => {
+    await SavedNotes.remember(9n, {
+      notes: 'v1',
+      requests: ['old'],
+      disposition: null,
+      callbackOn: null,
+    });
+    answerReads(json(200, CALL));
+    show({ id: 9n, dispositions: new Map([['won', 'Sale made']]) });
+    await waitFor(() => expect(valueOf('notes-notes')).toBe('From the CRM'));
+    expect(requestsShown()).toEqual(['v3']);
+    expect(valueOf('notes-disposition-input')).toBe('Sale made');
+    expect(screen.getByTestId('notes-callback')).toHaveTextContent(/Call back on 2031-02-03/);
+    expect(server.requests[0].url).toBe('/api/phone/calls/9');
+  });
+
+  test.each<[string, Responder]>([
+    ['a 404', json(404, '{"message":"Not found."}')],
+    ['a 405 without JSON', reply({ status: 405, contentType: 'text/html', body: '<h1>No</h1>' })],
+    ['members of other types', json(200, '{"requests":"x","notes":5}')],
+    ['a call without notes', json(200, '{"id":9,"who":"Ann"}')],
+    ['a day that is no day', json(200, CALL.replace('2031-02-03', '2031-02-30'))],
+  ])('%s: the handset copy stays, and nothing is said', async (_name, read) => {
+    await SavedNotes.remember(9n, {
+      notes: 'v1',
+      requests: [],
+      disposition: null,
+      callbackOn: null,
+    });
+    answerReads(read);
+    show({ id: 9n });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(valueOf('notes-notes')).toBe('v1');
+    expect(screen.queryByTestId('notes-notice')).toBeNull();
+  });
+
+  test('an answer that comes after the rep has begun leaves the typing alone', async () => {
+    const gate = new Gate();
+    answerReads(gate.responder);
+    show({ id: 9n });
+    await waitFor(() => expect(gate.held).toHaveLength(1));
+    type('notes-notes', 'hello');
+    gate.answer(0, json(200, CALL));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(valueOf('notes-notes')).toBe('hello');
+    expect(requestsShown()).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 // What the call notes form holds and does: the customer's requests, free notes, how the call
 // ended and a call-back date, saved to the CRM.
-import { dateText, saveCallNotes, type CallNotes } from '../api';
+import { dateText, readCall, saveCallNotes, type CallNotes } from '../api';
+import { isJsonArray, member, type JsonObject } from '../json';
 import { failureText } from '../failureText';
 import type { Pages } from '../navigation';
 import { ScreenState, TextField, isClosedPage } from '../screen';
 import { trimmed } from '../text';
-import { SavedNotes, type SavedCallNotes } from './savedNotes';
+import { SavedNotes, dayOf, type SavedCallNotes } from './savedNotes';
 
 export const SAVED = 'Saved to KivaroCRM';
 const DAY_MS = 86_400_000;
@@ -41,6 +42,25 @@ const NOTHING_SAVED: SavedCallNotes = {
   callbackOn: null,
 };
 
+/**
+ * The notes in the server's answer for a call; null when it has none to give (a CRM whose calls
+ * carry no notes) or gives them in another shape, so that nothing odd is shown as text.
+ */
+export function notesOfCall(call: JsonObject): SavedCallNotes | null {
+  if (!call.has('notes') || !call.has('requests')) return null;
+  const notes = member(call, 'notes');
+  const requests = member(call, 'requests');
+  const disposition = member(call, 'disposition');
+  const callback = member(call, 'callback_on');
+  if (notes !== null && typeof notes !== 'string') return null;
+  if (!isJsonArray(requests) || !requests.every((r) => typeof r === 'string')) return null;
+  if (disposition !== null && typeof disposition !== 'string') return null;
+  if (callback !== null && typeof callback !== 'string') return null;
+  const day = callback === null ? null : dayOf(callback);
+  if (callback !== null && day === null) return null;
+  return { notes: notes ?? '', requests: requests as string[], disposition, callbackOn: day };
+}
+
 export class _NotesScreenState extends ScreenState {
   readonly notesInput = new TextField();
   readonly requestInput = new TextField();
@@ -56,6 +76,8 @@ export class _NotesScreenState extends ScreenState {
   /** What the server last confirmed: the form starts from it, and Discard goes back to it. */
   private _saved: SavedCallNotes = NOTHING_SAVED;
   private _savedSnapshot = snapshotOf(NOTHING_SAVED);
+  /** The form shows what the server sent for the call. */
+  private _fromServer = false;
 
   /**
    * @param _onChange told after every change the form shows, so that a page embedding the form can
@@ -73,14 +95,35 @@ export class _NotesScreenState extends ScreenState {
   }
 
   protected override opened(): void {
+    // A page of its own is for a call that may have notes from elsewhere (another handset, the
+    // CRM itself): what the server has wins over the handset's copy. An embedded form is for a
+    // call that has just ended, with nothing to read.
+    if (!this.embedded) void this._readServer();
     if (SavedNotes.loaded) return;
     // Opened before the kept notes were read (a launch request at start-up): they fill the form
-    // when they arrive, unless the rep has begun on it.
+    // when they arrive, unless the rep has begun on it or the server's have come.
     void SavedNotes.load().then(() => {
       const saved = SavedNotes.get(this.id);
-      if (saved === null || !this.mounted || this.holdsInput) return;
+      if (saved === null || !this.mounted || this.holdsInput || this._fromServer) return;
       this.update(() => this._startFrom(saved));
     });
+  }
+
+  /**
+   * Fills the form with the server's notes of the call, unless the rep has begun on it. A server
+   * that does not offer the read, or fails, leaves the form as it is, without a word.
+   */
+  private async _readServer(): Promise<void> {
+    let read: SavedCallNotes | null;
+    try {
+      read = notesOfCall(await readCall(this.id));
+    } catch {
+      return;
+    }
+    if (read === null || !this.mounted || this.holdsInput) return;
+    this._fromServer = true;
+    const values = read;
+    this.update(() => this._startFrom(values));
   }
 
   /** Shows `saved` in the form and takes it as what the server holds. */
