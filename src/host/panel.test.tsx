@@ -53,8 +53,8 @@ const text = (testID: string) => screen.getByTestId(testID).props.children as st
 
 describe('the handset', () => {
   it('rings a call only while the monitor runs, with the name left to the handset when empty', async () => {
-    await outside(() => fireEvent.press(screen.getByTestId('panel-ring-button')));
-    await until(() => screen.queryByText(/monitor is off/) !== null);
+    fireEvent.press(screen.getByTestId('panel-ring-button'));
+    await until(() => screen.queryByText(/monitor is off: the app was not told/) !== null);
     expect(events).toEqual([]);
 
     flip('panel-monitor', true);
