@@ -321,9 +321,9 @@ export class SimulatedHost {
   }
 
   /**
-   * The rep turns the call monitor on or off; `start` / `stop` do the same. On, it runs once it
-   * has what it needs (and catches up the calls the call log holds since it last ran); off, it
-   * forgets a call in progress (one that ended still completes).
+   * The rep turns the call monitor on or off; `start` / `stop` do the same. On, its watchers run
+   * as far as the permissions allow, and nothing the call log holds from before is logged; off,
+   * it forgets a call in progress (one that ended still completes).
    */
   setRunning(running: boolean): void {
     if (this._killed) return;
