@@ -48,7 +48,8 @@ function startServer(data, password) {
     let err = '';
     child.stdout.on('data', (chunk) => {
       out += chunk.toString();
-      const match = /on (http:\/\/\S+)/.exec(out);
+      // The whole address: output may arrive in pieces.
+      const match = /on (http:\/\/\S+)\s/.exec(out);
       if (match) done(match[1]);
     });
     child.stderr.on('data', (chunk) => (err += chunk.toString()));

@@ -185,7 +185,7 @@ describe('saving call notes', () => {
     expect(await read(id)).toMatchObject({ notes });
   });
 
-  it.each([
+  it.each<[string, string, Buffer, number]>([
     [
       'UTF-8 that is not',
       'application/json; charset=utf-8',
@@ -215,9 +215,12 @@ describe('saving call notes', () => {
       'application/json; charset=utf-8; charset=iso-8859-1',
       'application/json; charset=utf-8; CHARSET=utf-8',
       'application/json; foo=1;foo=2',
-    ].map(
-      (type) => [`a repeated parameter: ${type}`, type, Buffer.from('{"notes":"x"}'), 400] as const,
-    ),
+    ].map((type): [string, string, Buffer, number] => [
+      `a repeated parameter: ${type}`,
+      type,
+      Buffer.from('{"notes":"x"}'),
+      400,
+    ]),
   ])('refuses %s with a message and stores nothing', async (_case, type, raw, status) => {
     const id = await logCall();
     const answer = await server.call('PATCH', `/api/phone/calls/${id}`, {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { BUSY_TIMEOUT_MS, openDatabase } from './db';
 import { isBusy } from './failures';
 import { DEMO_EMAIL, seedCallList } from './seed';
@@ -51,6 +52,13 @@ describe('the database file', () => {
     });
     expect(other).not.toBe(Database.SqliteError);
     expect(isBusy(new other('database is locked', 'SQLITE_BUSY'))).toBe(true);
+    // As thrown where the library was first loaded in another realm.
+    const foreign: unknown = runInNewContext(`
+      function SqliteError(message, code) { this.message = message; this.code = code; }
+      SqliteError.prototype = Object.create(Error.prototype, { name: { value: 'SqliteError' } });
+      new SqliteError('database is locked', 'SQLITE_BUSY');`);
+    expect(foreign instanceof Error).toBe(false);
+    expect(isBusy(foreign)).toBe(true);
     expect(isBusy(new other('database table is locked', 'SQLITE_LOCKED_SHAREDCACHE'))).toBe(true);
     expect(isBusy(new other('constraint failed', 'SQLITE_CONSTRAINT'))).toBe(false);
     expect(isBusy(new Error('SQLITE_BUSY'))).toBe(false);

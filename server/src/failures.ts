@@ -40,11 +40,14 @@ function statusOf(error: unknown): number {
 }
 
 /**
- * Another connection holds the database. Told by the error's code, not its class: a class
- * loaded twice (as test runners do) is not the one the native library throws.
+ * Another connection holds the database. Told by the error's name and code, not by its class:
+ * the native library keeps the error class it was first given, so where the library is loaded
+ * again (a test runner does so for each file, each in a realm of its own, with its own Error)
+ * its errors are instances of neither the class imported here nor this realm's Error.
  */
 export function isBusy(error: unknown): boolean {
-  if (!(error instanceof Error) || error.name !== 'SqliteError') return false;
+  if (typeof error !== 'object' || error === null || !('name' in error)) return false;
+  if (error.name !== 'SqliteError') return false;
   const code = codeOf(error) ?? '';
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }

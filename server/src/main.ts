@@ -5,7 +5,7 @@ import { settingsOf, USAGE, type Settings } from './cli';
 import { openDatabase, type Db } from './db';
 import { hasLoginsFile, loginLines, removeLoginsFile, writeLoginsFile } from './demoLogins';
 import { seed } from './seed';
-import { stopServer } from './shutdown';
+import { stoppable } from './shutdown';
 
 interface DataFiles {
   readonly database: string;
@@ -46,6 +46,7 @@ async function run(settings: Settings): Promise<void> {
     keep: loginsFile === null ? undefined : (l) => writeLoginsFile(loginsFile, l, new Date()),
   });
   const app = await buildServer({ db, staticDir: settings.staticDir, logger: true });
+  const stopServer = stoppable(app, db);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -64,7 +65,7 @@ async function run(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     process.stdout.write('Stopping…\n');
-    stopServer(app, db).then(
+    stopServer().then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`The server did not stop cleanly: ${messageOf(error)}\n`);

@@ -42,7 +42,8 @@ function start(data: string): Promise<Started> {
   return new Promise((done, fail) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const address = /on (http:\/\/\S+)/.exec(out)?.[1];
+      // The whole address: output may arrive in pieces.
+      const address = /on (http:\/\/\S+)\s/.exec(out)?.[1];
       if (address) done({ child, address, output: () => out, exited });
     });
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -120,6 +121,7 @@ describe('the server command', () => {
       await new Promise((r) => ahead.once('connect', r));
       // A request whose body never ends.
       const slow = httpRequest(`${server.address}/api/phone/hello`, {
+        agent: false,
         method: 'POST',
         headers: {
           'content-type': 'application/json',
@@ -129,13 +131,21 @@ describe('the server command', () => {
       });
       const cutOff = new Promise<void>((r) => slow.once('error', () => r()));
       slow.write('{"device":');
-      await new Promise((r) => slow.once('socket', (s) => s.once('connect', r)));
+      await new Promise<void>((r) =>
+        slow.once('socket', (socket) => (socket.connecting ? socket.once('connect', r) : r())),
+      );
 
+      const closed: string[] = [];
+      const noted = (what: string) => () => void closed.push(what);
       const asked = performance.now();
       server.child.kill('SIGTERM');
-      await idle.closed;
-      await aheadClosed;
-      await cutOff;
+      await Promise.all([
+        idle.closed.then(noted('idle')),
+        aheadClosed.then(noted('ahead')),
+        cutOff.then(noted('under way')),
+      ]);
+      // Connections without a request go at once; the one under way only after its grace.
+      expect(closed.slice(0, 2).sort()).toEqual(['ahead', 'idle']);
       expect(await server.exited).toEqual({ code: 0, signal: null });
       const took = performance.now() - asked;
       expect(server.output()).toContain('Stopping…\n');
