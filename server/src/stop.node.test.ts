@@ -113,12 +113,13 @@ describe('the server command', () => {
     const agent = new Agent({ keepAlive: true });
     try {
       const token = await signIn(server.address);
-      const idle = await keptAlive(agent, `${server.address}/api/health`);
       // A connection opened ahead of a request, as browsers open them.
       const { hostname, port } = new URL(server.address);
       const ahead = connect(Number(port), hostname);
       const aheadClosed = new Promise((r) => ahead.once('close', r));
       await new Promise((r) => ahead.once('connect', r));
+      // Answered after the server took the connection above, which came first.
+      const idle = await keptAlive(agent, `${server.address}/api/health`);
       // A request whose body never ends.
       const slow = httpRequest(`${server.address}/api/phone/hello`, {
         agent: false,
@@ -127,13 +128,13 @@ describe('the server command', () => {
           'content-type': 'application/json',
           'content-length': 100,
           authorization: `Bearer ${token}`,
+          // The server's "100 Continue" tells that the request is under way there.
+          expect: '100-continue',
         },
       });
       const cutOff = new Promise<void>((r) => slow.once('error', () => r()));
+      await new Promise<void>((r) => slow.once('continue', r));
       slow.write('{"device":');
-      await new Promise<void>((r) =>
-        slow.once('socket', (socket) => (socket.connecting ? socket.once('connect', r) : r())),
-      );
 
       const closed: string[] = [];
       const noted = (what: string) => () => void closed.push(what);
