@@ -1,7 +1,7 @@
 export interface ClientLimits {
-  /** Failed sign-ins one client address may make at once before it has to wait. */
+  /** Failed sign-ins one client may make at once before it has to wait. */
   readonly maxFailures: number;
-  /** How long an address takes to earn back all of them: one every windowMs / maxFailures. */
+  /** How long a client takes to earn back all of them: one every windowMs / maxFailures. */
   readonly windowMs: number;
 }
 
@@ -15,8 +15,9 @@ interface Bucket {
 const PRUNE_EVERY_MS = 60_000;
 
 /**
- * Sign-in tries per client address, taken before the password hash is computed, so that one
- * client cannot spend the server's time on thousands of guesses or lock account after account.
+ * Sign-in tries per client (an IPv4 address or an IPv6 /64, as clientKeyOf names them), taken
+ * before the password hash is computed, so that one client cannot spend the server's time on
+ * thousands of guesses or lock account after account.
  * A success gives its try back: only failures use the allowance up. Held in memory: a restart
  * forgets it, which costs an attacker a restart the attacker cannot cause.
  */
@@ -26,7 +27,7 @@ export class ClientLimit {
 
   constructor(private readonly _limits: ClientLimits) {}
 
-  /** Takes a try for the address; answers 0, or the milliseconds until the next try is due. */
+  /** Takes a try for the client; answers 0, or the milliseconds until the next try is due. */
   take(address: string, now: number): number {
     this._prune(now);
     const bucket = this._refilled(address, now);
