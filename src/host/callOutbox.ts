@@ -8,6 +8,7 @@
 // back. The Android host logs by the same rules (its core's CallLogging), and keeps its
 // outbox on disk; this one keeps it in the simulated handset's storage, which outlives a kill.
 import { reportError } from '../errorReport';
+import { takes } from './callOwner';
 import {
   CallDeferred,
   CallRefused,
@@ -23,14 +24,20 @@ import {
  */
 export type CallSender = (call: KeyedCall) => Promise<bigint>;
 
-/** A call waiting to be logged, and the server it belongs to ("" when it ended without a session). */
+/**
+ * A call waiting to be logged, and whose it is: the server ("" when it ended without a session) and
+ * the rep (null or left out: not named, as in an outbox kept from before reps were named).
+ */
 export interface OutboxEntry extends KeyedCall {
   readonly base: string;
+  readonly account?: string | null;
 }
 
 /** Where calls go now: the session's server (`base`), or every call to one sender (base null). */
 export interface Route {
   readonly base: string | null;
+  /** The session's rep (null: not named); calls of another rep wait for theirs. */
+  readonly account?: string | null;
   readonly send: CallSender;
   /** What tells one session from another (its server and token); null for a sender of its own. */
   readonly session: string | null;
@@ -125,10 +132,19 @@ export class CallOutbox {
   private _pump(): void {
     if (this._sending || this._killed) return;
     const route = this._route();
+    // A call this session must not send (another server's, another rep's) waits for its own,
+    // holding back none of the calls behind it.
     const entry =
       route === null
         ? undefined
-        : this._entries.find((e) => route.base === null || e.base === route.base || e.base === '');
+        : this._entries.find(
+            (e) =>
+              route.base === null ||
+              takes(route.base, route.account ?? null, {
+                base: e.base,
+                account: e.account ?? null,
+              }),
+          );
     if (route === null || entry === undefined || this._unauthorized || this._retry !== null) {
       this.onStalled();
       return;

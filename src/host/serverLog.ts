@@ -20,6 +20,8 @@ export interface KeyedCall extends LoggedCall {
 export interface HostSession {
   readonly base: string;
   readonly token: string;
+  /** The rep signed in (their e-mail); null or left out when the app did not name one. */
+  readonly account?: string | null;
 }
 
 /**

@@ -25,6 +25,7 @@ import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../phoneTypes';
 import { CallEvents } from './callEvents';
 import type { CallLogRow, LoggedRow } from './callLog';
 import { CallOutbox, type CallSender, type Route } from './callOutbox';
+import { accountOf, type CallOwner } from './callOwner';
 import { CallTracker, rowAnswered, type CallState, type EndedCall } from './callTracker';
 import { HostCalls } from './hostCalls';
 import { intentIdentity, launchRequestOf, type Intent } from './launchUri';
@@ -167,8 +168,8 @@ export class SimulatedHost {
   private readonly _events = new CallEvents((event) =>
     this._emit({ kind: 'event', value: across(event) }),
   );
-  /** Each ended call is tagged with the server of the session current at its idle ("": none). */
-  private readonly _tracker: CallTracker<string>;
+  /** Each ended call is tagged with the server and rep of the session current at its idle. */
+  private readonly _tracker: CallTracker<CallOwner>;
 
   private readonly _hostCalls = new HostCalls();
   private _sink: EventSink | null = null;
@@ -186,9 +187,9 @@ export class SimulatedHost {
     this._session = storage.session;
     this._outbox = new CallOutbox(() => this._route(), storage);
     this._tracker = new CallTracker(
-      (call, base) => this._handsetCallEnded(call, base),
+      (call, owner) => this._handsetCallEnded(call, owner),
       () => this._phone.callLog.newestId,
-      () => this._session?.base ?? '',
+      () => this._owner(),
       (row) => this._phone.storage.handled(row.id),
     );
     this._unwatchLog = this._phone.callLog.watch((row) => {
@@ -617,7 +618,7 @@ export class SimulatedHost {
       if (row.number.trim() !== '') {
         this._outbox.add({
           key: this._rowKey(row),
-          base: this._session?.base ?? '',
+          ...this._owner(),
           number: row.number,
           who: name ?? row.number,
           answered: rowAnswered(row.type, row.duration),
@@ -637,10 +638,10 @@ export class SimulatedHost {
    * A call the tracker saw end, for the server whose session was current at its idle: sent even
    * when the monitor stopped since, as on the handset.
    */
-  private _handsetCallEnded(call: EndedCall, base: string): void {
+  private _handsetCallEnded(call: EndedCall, owner: CallOwner): void {
     const fields = { number: call.number, who: call.who, answered: call.answered };
     const key = call.row === null ? newCallKey() : this._rowKey(call.row);
-    void this._callEnded(fields, true, base, key);
+    void this._callEnded(fields, true, owner, key);
   }
 
   /**
@@ -650,7 +651,7 @@ export class SimulatedHost {
   private _callEnded(
     call: RingCall,
     tracked = false,
-    base: string = this._session?.base ?? '',
+    owner: CallOwner = this._owner(),
     key: string = newCallKey(),
   ): Promise<CallEvent | null> {
     if (this._killed || (!this.running && !tracked)) return Promise.resolve(null);
@@ -670,13 +671,18 @@ export class SimulatedHost {
     const sent = this._events.add(fields, key);
     this._outbox.add({
       key,
-      base,
+      ...owner,
       number: call.number,
       who: typeof who === 'string' ? who : null,
       answered: fields.answered === true,
     });
     this._changed();
     return sent;
+  }
+
+  /** Whose a call that ends now is: the current session's server and rep ("" and null: none). */
+  private _owner(): CallOwner {
+    return { base: this._session?.base ?? '', account: this._session?.account ?? null };
   }
 
   private _route(): Route | null {
@@ -686,12 +692,16 @@ export class SimulatedHost {
     const post = this._post;
     return {
       base: session.base,
+      account: session.account ?? null,
       send: (call: KeyedCall) => logCall(session, call, post),
-      session: JSON.stringify([session.base, session.token]),
+      session: JSON.stringify([session.base, session.token, session.account ?? null]),
     };
   }
 
-  /** {"base", "token"} is the session to log calls with; null (the app signed out) forgets it. */
+  /**
+   * {"base", "token", "account"} is the session to log calls with ("account", the rep's e-mail, may
+   * be left out, as by an app from before); null (the app signed out) forgets it.
+   */
   private _setSession(argument: JsonValue): ChannelAnswer {
     if (argument === null) {
       this._changeSession(null);
@@ -705,7 +715,13 @@ export class SimulatedHost {
     if (typeof token !== 'string' || token === '') {
       return badArgument('A session needs "token", a text');
     }
-    this._changeSession({ base, token });
+    const account = member(argument, 'account');
+    if (account !== null && typeof account !== 'string') {
+      return badArgument(
+        'A session\'s "account" is a text naming the signed-in account, or left out',
+      );
+    }
+    this._changeSession({ base, token, account: accountOf(account) });
     return valueAnswer(null);
   }
 

@@ -45,7 +45,12 @@ class KeystoreSessionStore(context: Context) : SessionStore {
             prefs.edit().remove(KEY).commit()
             return
         }
-        val text = Json.encode(JsonValue.obj("base" to JsonValue.Text(session.base), "token" to JsonValue.Text(session.token)))
+        val members = listOfNotNull(
+            "base" to JsonValue.Text(session.base),
+            "token" to JsonValue.Text(session.token),
+            session.account?.let { "account" to JsonValue.Text(it) },
+        )
+        val text = Json.encode(JsonValue.obj(*members.toTypedArray()))
         try {
             val cipher = Cipher.getInstance(TRANSFORMATION)
             cipher.init(Cipher.ENCRYPT_MODE, key())

@@ -57,7 +57,8 @@ class CallLogging(
     private fun pump() {
         if (sending != null) return
         val current = session()
-        val entry = current?.let { s -> outbox.entries.firstOrNull { it.base.isEmpty() || s.isFor(it.base) } }
+        // Calls another rep's (or another server's) session must not send wait for theirs, behind no one.
+        val entry = current?.let { s -> outbox.entries.firstOrNull { s.takes(it.base, it.account) } }
         if (current == null || entry == null || refused != null || retry != null) {
             onStalled()
             return

@@ -31,20 +31,20 @@ data class CallLogRow(
     val date: Long,
 ) {
     /** The call this row describes, as the app and the CRM see it. */
-    fun toCall(fallbackNumber: String? = null, base: String = ""): EndedCall {
+    fun toCall(fallbackNumber: String? = null, base: String = "", account: String? = null): EndedCall {
         val number = number.ifBlank { fallbackNumber ?: "" }
         val answered = when (type) {
             CallType.INCOMING -> true
             CallType.OUTGOING -> durationSeconds > 0
             CallType.MISSED, CallType.REJECTED -> false
         }
-        return EndedCall(number, name?.takeIf { it.isNotBlank() } ?: number, answered, type != CallType.OUTGOING, base, this)
+        return EndedCall(number, name?.takeIf { it.isNotBlank() } ?: number, answered, type != CallType.OUTGOING, base, this, account)
     }
 }
 
 /**
- * A call that is over, as the app and the CRM see it. [base] is the server of the session current
- * at the idle that ended it; [row] is its call-log row, when one was found.
+ * A call that is over, as the app and the CRM see it. [base] and [account] are the server and the
+ * rep of the session current at the idle that ended it; [row] is its call-log row, when one was found.
  */
 data class EndedCall(
     val number: String,
@@ -53,6 +53,7 @@ data class EndedCall(
     val incoming: Boolean,
     val base: String = "",
     val row: CallLogRow? = null,
+    val account: String? = null,
 )
 
 /**
@@ -76,10 +77,13 @@ class CallTracker(
     /** A row is done with: taken for a call (after [ended]), or passed over. */
     private val rowDone: (Long) -> Unit = {},
     private val rowWaitMs: Long = ROW_WAIT_MS,
+    /** The rep of the session current now (null: not named), fixed for a call at its idle. */
+    private val accountNow: () -> String? = { null },
 ) {
     private class Call(val incoming: Boolean, var number: String?, val dialled: String?, val mark: Long?) {
         var offhookAfterRinging = false
         var base = ""
+        var account: String? = null
         var row: CallLogRow? = null
         var timedOut = false
         var timer: Cancellable? = null
@@ -153,6 +157,7 @@ class CallTracker(
 
     private fun callEnded(call: Call) {
         call.base = baseNow()
+        call.account = accountNow()
         waiting.addLast(call)
         val row = early.firstOrNull { fits(call, it) }
         if (row != null) {
@@ -178,11 +183,11 @@ class CallTracker(
             val call = waiting.removeFirst()
             val row = call.row
             if (row != null) {
-                ended(row.toCall(call.number, call.base))
+                ended(row.toCall(call.number, call.base, call.account))
                 rowDone(row.id)
             } else {
                 val number = call.number ?: ""
-                ended(EndedCall(number, number, call.incoming && call.offhookAfterRinging, call.incoming, call.base))
+                ended(EndedCall(number, number, call.incoming && call.offhookAfterRinging, call.incoming, call.base, account = call.account))
             }
         }
     }

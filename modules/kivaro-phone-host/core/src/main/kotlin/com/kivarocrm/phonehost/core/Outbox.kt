@@ -1,13 +1,21 @@
 package com.kivarocrm.phonehost.core
 
-/** An ended call waiting to be logged. The key goes with it to the server, so a repeat is known. */
+/**
+ * An ended call waiting to be logged. The key goes with it to the server, so a repeat is known.
+ * [base] and [account] are the session's at the call's idle ("" and null: none was current, or it
+ * named no account); the call goes only under a session that [Session.takes] them.
+ */
 data class OutboxEntry(
     val key: String,
     val base: String,
     val number: String,
     val who: String,
     val answered: Boolean,
+    val account: String? = null,
 )
+
+/** The outbox's entry for this call, under [key]. */
+fun EndedCall.toEntry(key: String) = OutboxEntry(key, base, number, who, answered, account)
 
 /** Where the outbox lives between runs of the app (on Android: an app-private file). */
 interface OutboxStore {
@@ -65,13 +73,17 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
         }
     }
 
-    private fun toJson(entry: OutboxEntry): JsonValue = JsonValue.obj(
-        "key" to JsonValue.Text(entry.key),
-        "base" to JsonValue.Text(entry.base),
-        "number" to JsonValue.Text(entry.number),
-        "who" to JsonValue.Text(entry.who),
-        "answered" to JsonValue.of(entry.answered),
-    )
+    private fun toJson(entry: OutboxEntry): JsonValue {
+        val members = mutableListOf(
+            "key" to JsonValue.Text(entry.key),
+            "base" to JsonValue.Text(entry.base),
+            "number" to JsonValue.Text(entry.number),
+            "who" to JsonValue.Text(entry.who),
+            "answered" to JsonValue.of(entry.answered),
+        )
+        entry.account?.let { members.add("account" to JsonValue.Text(it)) }
+        return JsonValue.obj(*members.toTypedArray())
+    }
 
     private fun fromJson(value: JsonValue): OutboxEntry {
         val o = value as? JsonValue.Object ?: throw IllegalArgumentException("a call is not an object")
@@ -79,6 +91,12 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
             ?: throw IllegalArgumentException("a call has no text \"$key\"")
         val answered = (o["answered"] as? JsonValue.Bool)?.value
             ?: throw IllegalArgumentException("a call has no bool \"answered\"")
-        return OutboxEntry(text("key"), text("base"), text("number"), text("who"), answered)
+        // An outbox written before calls were filed under an account has none: any rep's session takes it.
+        val account = when (val given = o["account"]) {
+            null, JsonValue.Null -> null
+            is JsonValue.Text -> given.value
+            else -> throw IllegalArgumentException("a call's \"account\" is not a text")
+        }
+        return OutboxEntry(text("key"), text("base"), text("number"), text("who"), answered, account)
     }
 }

@@ -28,6 +28,7 @@ class PhoneHost(
         newestRow = ::newestRow,
         baseNow = { session?.base ?: "" },
         rowDone = state::handled,
+        accountNow = { session?.account },
     )
     private val hostCalls = HostCalls(loop, link::sendCall, report)
     private var pendingLaunch: Pair<String, JsonValue.Object>? = null
@@ -240,9 +241,9 @@ class PhoneHost(
         caughtUp = true
         for (row in rows) {
             tracker.seen(row.id)
-            val call = row.toCall(base = session?.base ?: "")
+            val call = row.toCall(base = session?.base ?: "", account = session?.account)
             // A withheld number: nothing the CRM could file it under.
-            if (call.number.isNotEmpty()) logging.add(OutboxEntry(rowKey(row), call.base, call.number, call.who, call.answered))
+            if (call.number.isNotEmpty()) logging.add(call.toEntry(rowKey(row)))
             state.handled(row.id)
         }
         if (rows.isNotEmpty()) report("${rows.size} call-log rows from while the monitor was not running were caught up")
@@ -295,7 +296,7 @@ class PhoneHost(
         }
         val key = call.row?.let(::rowKey) ?: newKey()
         events.add(call, key)
-        logging.add(OutboxEntry(key, call.base, call.number, call.who, call.answered))
+        logging.add(call.toEntry(key))
     }
 
     private fun streamEvent(event: JsonValue.Object) {

@@ -1,22 +1,38 @@
 package com.kivarocrm.phonehost.core
 
-/** The CRM the app is signed in to, as the host logs calls with it. */
-class Session(base: String, val token: String) {
+/**
+ * The CRM the app is signed in to, as the host logs calls with it. [account] names the rep signed
+ * in (the app sends the e-mail they signed in with); null when the app did not say, as one from
+ * before accounts were sent.
+ */
+class Session(base: String, val token: String, account: String? = null) {
     /** The server's address in its canonical form (see [ServerAddress]); the text as given when it has none. */
     val base: String = ServerAddress.canonical(base) ?: base.trimEnd('/')
+
+    val account: String? = account?.trim()?.takeIf { it.isNotEmpty() }
 
     /** Whether [other] (a base as stored with a call) names this session's server. */
     fun isFor(other: String): Boolean = (ServerAddress.canonical(other) ?: other.trimEnd('/')) == base
 
-    override fun equals(other: Any?) = other is Session && other.base == base && other.token == token
+    /**
+     * Whether a call filed under [base] and [account] at its idle may be sent under this session:
+     * the same server (or none was current then), and the same rep. A call is never sent with
+     * another rep's token, which would file it in their account; where either side does not name
+     * its account, the server alone decides, as before accounts were sent.
+     */
+    fun takes(base: String, account: String?): Boolean =
+        (base.isEmpty() || isFor(base)) && sameAccount(account, this.account)
 
-    override fun hashCode() = base.hashCode() * 31 + token.hashCode()
+    override fun equals(other: Any?) =
+        other is Session && other.base == base && other.token == token && other.account == account
+
+    override fun hashCode() = (base.hashCode() * 31 + token.hashCode()) * 31 + account.hashCode()
 
     // Never the token, nor a password in the address: sessions end up in reports.
     override fun toString() = "Session(${ServerAddress.shown(base)})"
 
     companion object {
-        /** The argument of `session`: `{"base": text, "token": text}` or null (sign-out). */
+        /** The argument of `session`: `{"base": text, "token": text, "account": text}` (account optional) or null (sign-out). */
         fun fromArgument(argument: JsonValue): Session? {
             if (argument == JsonValue.Null) return null
             if (argument !is JsonValue.Object) {
@@ -31,8 +47,17 @@ class Session(base: String, val token: String) {
                     "session's \"base\" is not an http:// or https:// address with a host and without a query or fragment",
                 )
             }
-            return Session(base, token)
+            val account = when (val given = argument["account"]) {
+                null, JsonValue.Null -> null
+                is JsonValue.Text -> given.value
+                else -> throw BadArgumentException("session's \"account\" is a text naming the signed-in account, or left out")
+            }
+            return Session(base, token, account)
         }
+
+        /** Accounts are e-mail addresses to the CRM, whose case does not matter; null matches any. */
+        fun sameAccount(a: String?, b: String?): Boolean =
+            a == null || b == null || a.trim().lowercase() == b.trim().lowercase()
 
         fun isServerAddress(text: String): Boolean = ServerAddress.canonical(text) != null
     }
