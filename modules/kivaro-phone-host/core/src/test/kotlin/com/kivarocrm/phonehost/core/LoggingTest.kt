@@ -5,6 +5,7 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.ServerSocket
 import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
 import kotlin.test.assertTrue
 
 private fun Rig.signIn(token: String = "t1") =
@@ -244,6 +245,40 @@ val loggingTests = listOf(
             assertEquals(3, rig.crm.stored.size, "+4 belongs to two.example")
             rig.invoke("session", """{"base":"https://two.example","token":"d"}""")
             assertEquals("+4" to "d", rig.crm.stored.last().let { (it.body["number"] as JsonValue.Text).value to it.token })
+        }
+    },
+    case("sessions: a call is taken by a session of its server and its rep; an account not named matches any") {
+        fun session(json: String) = Session.fromArgument(Json.decode(json))
+        val ann = session("""{"base":"https://crm.example","token":"t","account":"  Ann@Example.com "}""")
+        assertEquals("Ann@Example.com", ann?.account)
+        assertEquals(null, session("""{"base":"https://crm.example","token":"t","account":" "}""")?.account)
+        assertEquals(null, session("""{"base":"https://crm.example","token":"t","account":null}""")?.account)
+        assertFailsWith<BadArgumentException> { session("""{"base":"https://crm.example","token":"t","account":7}""") }
+        val unnamed = Session("https://crm.example", "t")
+        val cases = listOf(
+            Triple(ann, "https://crm.example" to "ann@example.COM", true),
+            Triple(ann, "https://crm.example" to "bob@example.com", false),
+            Triple(ann, "https://crm.example" to null, true),
+            Triple(ann, "" to "bob@example.com", false),
+            Triple(ann, "" to null, true),
+            Triple(ann, "https://other.example" to "ann@example.com", false),
+            Triple(unnamed, "https://crm.example" to "bob@example.com", true),
+            Triple(unnamed, "https://other.example" to null, false),
+        )
+        for ((s, call, want) in cases) assertEquals(want, s?.takes(call.first, call.second), "$s takes $call")
+    },
+    case("sessions: the outbox keeps each call's account; one kept before accounts were named goes to any rep") {
+        val store = MemoryOutboxStore()
+        Outbox(store) {}.add(OutboxEntry("a", "https://crm.example", "+1", "+1", false, "ann@example.com"))
+        Outbox(store) {}.add(OutboxEntry("b", "https://crm.example", "+2", "+2", false))
+        assertEquals(listOf("ann@example.com", null), Outbox(store) {}.entries.map { it.account })
+        assertEquals(1, Regex("\"account\"").findAll(store.text ?: "").count(), "no member for a call without account")
+
+        val old = MemoryOutboxStore("""{"calls":[{"key":"k","base":"https://crm.example","number":"+3","who":"+3","answered":false}]}""")
+        val sessions = MemorySessionStore(Session("https://crm.example", "t2", "bob@example.com"))
+        Rig(outboxStore = old, sessions = sessions).use { rig ->
+            assertEquals(listOf("+3" to "t2"), rig.crm.stored.map { (it.body["number"] as JsonValue.Text).value to it.token })
+            assertEquals(emptyList(), rig.reports.filter { it.contains("set aside") })
         }
     },
 )
