@@ -10,6 +10,7 @@ import { useColorScheme } from 'react-native';
 import { Api, DEFAULT_SERVER } from './api';
 import { reportError } from './errorReport';
 import { Native, shareSession } from './native';
+import { storedAccount } from './sessionAccount';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from './navigation';
 import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, usePagesFetchedAfter } from './pages';
 import { AppProviders } from './providers';
@@ -87,7 +88,9 @@ export async function restoreSession(): Promise<void> {
     return;
   }
   await notes;
-  if (Api.signedIn) shareSession({ base: Api.baseUrl, token: Api.token });
+  if (Api.signedIn) {
+    shareSession({ base: Api.baseUrl, token: Api.token, account: await storedAccount() });
+  }
 }
 
 function Startup({ session }: { session: Promise<void> }) {

@@ -143,7 +143,7 @@ describe('host operations', () => {
 });
 
 describe('the session', () => {
-  it('is given as {"base", "token"} and forgotten with null; any answer is ignored', async () => {
+  it('is given as {"base", "token"} with "account" when named, and forgotten with null; any answer is ignored', async () => {
     // What the app sent on the wire, token and all (the simulator's record hides the token).
     const sent: HostCall[] = [];
     const transport = host.transport;
@@ -156,6 +156,8 @@ describe('the session', () => {
     });
     host.script('session', 'stored');
     await Native.session('https://crm.example', 'tok-1');
+    await Native.session('https://crm.example', 'tok-2', 'ann@example.com');
+    await Native.session('https://crm.example', 'tok-3', null);
     await Native.forgetSession();
     expect(sent.map((c) => [c.channel, c.method, c.argument])).toEqual([
       [
@@ -164,6 +166,23 @@ describe('the session', () => {
         jsonObject([
           ['base', 'https://crm.example'],
           ['token', 'tok-1'],
+        ]),
+      ],
+      [
+        'kivarocrm/phone',
+        'session',
+        jsonObject([
+          ['base', 'https://crm.example'],
+          ['token', 'tok-2'],
+          ['account', 'ann@example.com'],
+        ]),
+      ],
+      [
+        'kivarocrm/phone',
+        'session',
+        jsonObject([
+          ['base', 'https://crm.example'],
+          ['token', 'tok-3'],
         ]),
       ],
       ['kivarocrm/phone', 'session', null],

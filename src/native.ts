@@ -271,15 +271,17 @@ export class Native {
     await Native._call('stop');
   }
 
-  /** Gives the host the session it logs ended calls with. */
-  static async session(base: string, token: string): Promise<void> {
-    await Native._call(
-      'session',
-      jsonObject([
-        ['base', base],
-        ['token', token],
-      ]),
-    );
+  /**
+   * Gives the host the session it logs ended calls with. `account` names the rep signed in, so
+   * that a call is never logged under the next rep's token; none for a session stored without.
+   */
+  static async session(base: string, token: string, account?: string | null): Promise<void> {
+    const members: [string, JsonValue][] = [
+      ['base', base],
+      ['token', token],
+    ];
+    if (account !== undefined && account !== null) members.push(['account', account]);
+    await Native._call('session', jsonObject(members));
   }
 
   /** Tells the host to forget the session: it logs no more calls under it. */
@@ -327,9 +329,13 @@ function sessionFailure(failure: unknown): string {
  * the session: a host that cannot take it changes nothing for sign-in, start-up or sign-out,
  * and is reported to developers only, with no token in the report.
  */
-export function shareSession(session: { base: string; token: string } | null): void {
+export function shareSession(
+  session: { base: string; token: string; account?: string | null } | null,
+): void {
   const told =
-    session === null ? Native.forgetSession() : Native.session(session.base, session.token);
+    session === null
+      ? Native.forgetSession()
+      : Native.session(session.base, session.token, session.account);
   told.catch((failure: unknown) => {
     const what = session === null ? 'forget the session' : 'take the session';
     reportError(

@@ -23,6 +23,7 @@ import {
 } from '../native';
 import type { Pages } from '../navigation';
 import { ClosedPageError, ScreenState, isClosedPage } from '../screen';
+import { forgetAccount } from '../sessionAccount';
 import { trimmed } from '../text';
 import { SavedNotes } from './savedNotes';
 
@@ -273,6 +274,7 @@ export class _HomeScreenState extends ScreenState {
     await Api.logout();
     // The notes kept of this user's calls go with the session.
     await SavedNotes.forget();
+    await forgetAccount();
     shareSession(null);
     if (this.mounted) this.pages.clearAndPush('Login');
   }

@@ -2,6 +2,7 @@
 import { Api } from '../api';
 import { cleartextRefused } from '../cleartext';
 import { Native, shareSession } from '../native';
+import { keepAccount } from '../sessionAccount';
 import type { Pages } from '../navigation';
 import { ScreenState, TextField, isClosedPage } from '../screen';
 
@@ -80,7 +81,7 @@ export class _LoginScreenState extends ScreenState {
           this.error = outcome;
         });
       } else {
-        shareSession({ base: Api.baseUrl, token: Api.token });
+        shareSession({ base: Api.baseUrl, token: Api.token, account: keepAccount(email) });
         this._pages.replace('Home');
       }
     } catch (failure) {
