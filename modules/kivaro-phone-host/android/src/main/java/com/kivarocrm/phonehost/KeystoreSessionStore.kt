@@ -45,7 +45,7 @@ class KeystoreSessionStore(context: Context) : SessionStore {
             prefs.edit().remove(KEY).commit()
             return
         }
-        val members = listOfNotNull(
+        val members = listOfNotNull<Pair<String, JsonValue>>(
             "base" to JsonValue.Text(session.base),
             "token" to JsonValue.Text(session.token),
             session.account?.let { "account" to JsonValue.Text(it) },
