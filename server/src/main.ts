@@ -47,19 +47,6 @@ async function run(settings: Settings): Promise<void> {
   });
   const app = await buildServer({ db, staticDir: settings.staticDir, logger: true });
   const stopServer = stoppable(app, db);
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-
-  const out = [
-    `KivaroCRM dev server on http://${settings.host}:${port}  (database: ${files.database})`,
-  ];
-  if (logins) out.push('Demo logins (new; --reset makes new ones):', ...loginLines(logins));
-  if (loginsFile !== null && hasLoginsFile(loginsFile))
-    out.push(`Demo logins are kept in ${loginsFile}`);
-  else if (!logins) out.push('Demo accounts exist already: use their logins, or --reset.');
-  process.stdout.write(out.join('\n') + '\n');
-
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -73,8 +60,21 @@ async function run(settings: Settings): Promise<void> {
       },
     );
   };
+  // Taken up before the address is printed: whoever reads it may stop the server at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+
+  const out = [
+    `KivaroCRM dev server on http://${settings.host}:${port}  (database: ${files.database})`,
+  ];
+  if (logins) out.push('Demo logins (new; --reset makes new ones):', ...loginLines(logins));
+  if (loginsFile !== null && hasLoginsFile(loginsFile))
+    out.push(`Demo logins are kept in ${loginsFile}`);
+  else if (!logins) out.push('Demo accounts exist already: use their logins, or --reset.');
+  process.stdout.write(out.join('\n') + '\n');
 }
 
 let settings: Settings;

@@ -81,7 +81,12 @@ test('a call saved from its notes page is marked on the list and opens with what
   fireEvent.press(screen.getByTestId('notes-request-add'));
   fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a quote');
   fireEvent.press(screen.getByTestId('notes-save'));
-  await waitFor(() => expect(screen.queryByTestId('notes-title')).toBeNull());
+  await waitFor(() => expect(saves()).toHaveLength(1));
+  // A save that failed says why on the page; the test says it too, rather than only "still open".
+  await waitFor(() => {
+    expect(screen.queryByTestId('notes-notice')?.props.children ?? null).toBeNull();
+    expect(screen.queryByTestId('notes-title')).toBeNull();
+  });
 
   await waitFor(() =>
     expect(within(screen.getByTestId('call-1')).getByTestId('call-notes-saved')).toHaveTextContent(
