@@ -758,7 +758,9 @@ describe('a dial request from outside the app', () => {
     await pushDial('555 0102');
     expect(dialPrompt()?.body).toBe('555 0102');
 
-    host.setDelay('dial', 100);
+    // Long enough that the newer request surely comes while the dial is under way, on a busy
+    // machine too; the wait below ends as soon as the dial has answered.
+    host.setDelay('dial', 3000);
     fireEvent.press(screen.getByTestId('dial-call'));
     await pushDial('555 0103');
     // One call at a time: the newer number cannot be called until the first dial has answered.
