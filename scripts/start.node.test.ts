@@ -8,13 +8,28 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
-const PORT = 8847;
-const ADDRESS = `http://localhost:${PORT}`;
+// A port no one listens on now, so that two test runs at once (or a dev server) never meet here.
+let PORT: number;
+let ADDRESS: string;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
 
 let work: string;
 let web: string;
 
-beforeAll(() => {
+beforeAll(async () => {
+  PORT = await freePort();
+  ADDRESS = `http://localhost:${PORT}`;
   work = mkdtempSync(join(tmpdir(), 'kivaro-start-'));
   // One build folder for every start here, so the later builds come from the cache.
   web = join(work, 'web');
@@ -191,7 +206,7 @@ async function stopsEverything(
   await waitFor(() => start.output().includes('Stop with Ctrl-C.'), 'the address', 120_000);
   const out = start.output();
   expect(out).toContain(`the web preview with the simulated phone: ${ADDRESS}`);
-  expect(out).toMatch(/Built the web preview for http:\/\/localhost:8847 in \d+ s/);
+  expect(out).toMatch(new RegExp(`Built the web preview for ${ADDRESS} in \\d+ s`));
   // The user sees no list of assets and no word about the bundler's cache.
   expect(out).not.toMatch(/Assets|Bundler cache|\.ttf/);
   // Where the logins are kept, also when the server's own lines have scrolled away.
