@@ -186,17 +186,19 @@ describe('the JSON reader on hostile bodies', () => {
     ['deep nesting', (n) => '['.repeat(n)],
   ];
 
-  // The fastest of several runs: a busy machine slows some runs down, never one speeds up.
+  // The fastest of several runs, in the processor time this process spent: on a busy machine a
+  // long run is cut into slices and waits between them, which the clock on the wall would count.
   function fastest(text: string): number {
     let best = Infinity;
     for (let i = 0; i < 7; i++) {
-      const started = performance.now();
+      const started = process.cpuUsage();
       try {
         decodeJson(text);
       } catch {
         // refused: what counts is how long it took
       }
-      best = Math.min(best, performance.now() - started);
+      const spent = process.cpuUsage(started);
+      best = Math.min(best, (spent.user + spent.system) / 1000);
     }
     return best;
   }
