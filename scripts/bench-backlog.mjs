@@ -7,62 +7,20 @@
 //
 // Settings (environment): BENCH_BACKLOG_CALLS (1000), BENCH_BACKLOG_ROUNDS (7: each part runs
 // that many times, in interleaved pairs; the medians count).
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { startServer } from './bench-devserver.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_EMAIL = 'demo@kivarocrm.test';
 /** The figure the backlog must reach, as a share of the plain inserts' rate. */
 export const FLOOR = 0.8;
 
 const count = (name, fallback) => Math.max(1, Number(process.env[name]) || fallback);
-
-/** Starts the dev server on a free loopback port; resolves once it listens. */
-function startServer(data, password) {
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      'server/src/main.ts',
-      ...['--port', '0', '--host', '127.0.0.1', '--data', data, '--static', join(data, 'none')],
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, KIVARO_DEMO_PASSWORD: password, KIVARO_DEMO_TOTP_SECRET: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  const exited = new Promise((done) => child.once('exit', done));
-  const stop = async () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      return; // already gone
-    }
-    const late = new Promise((done) => setTimeout(done, 5000, 'late'));
-    if ((await Promise.race([exited, late])) === 'late') process.kill(-child.pid, 'SIGKILL');
-  };
-  const address = new Promise((done, fail) => {
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => {
-      // The server logs every request here; only its first lines are of use.
-      if (out.length < 10_000) out += chunk.toString();
-      const match = /on (http:\/\/\S+)/.exec(out);
-      if (match) done(match[1]);
-    });
-    child.stderr.on('data', (chunk) => (err += chunk.toString()));
-    child.once('exit', (code) => fail(new Error(`The dev server stopped (${code}): ${err}`)));
-  });
-  return { address, stop };
-}
 
 /**
  * One HTTP client for both parts, in the shape of the simulated host's `post` (status and a

@@ -3,60 +3,18 @@
 // once, over call lists of 20,000 and 200,000 open entries, on loopback. The server runs in a
 // process of its own, as `npm run server` runs it, on a database in a temporary folder.
 // It prints the figures and never fails on them; benchServer() gives them to other scripts.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { startServer } from './bench-devserver.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_EMAIL = 'demo@kivarocrm.test';
 const SIZES = [20_000, 200_000];
 const CLIENTS = [1, 16];
-
-/** Starts the dev server on a free loopback port; resolves once it listens. */
-function startServer(data, password) {
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      'server/src/main.ts',
-      ...['--port', '0', '--host', '127.0.0.1', '--data', data, '--static', join(data, 'none')],
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, KIVARO_DEMO_PASSWORD: password, KIVARO_DEMO_TOTP_SECRET: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  const exited = new Promise((done) => child.once('exit', done));
-  const stop = async () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      return; // already gone
-    }
-    const late = new Promise((done) => setTimeout(done, 5000, 'late'));
-    if ((await Promise.race([exited, late])) === 'late') process.kill(-child.pid, 'SIGKILL');
-  };
-  const address = new Promise((done, fail) => {
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk.toString();
-      // The whole address: output may arrive in pieces.
-      const match = /on (http:\/\/\S+)\s/.exec(out);
-      if (match) done(match[1]);
-    });
-    child.stderr.on('data', (chunk) => (err += chunk.toString()));
-    child.once('exit', (code) => fail(new Error(`The dev server stopped (${code}): ${err}`)));
-  });
-  return { address, stop };
-}
 
 // Node's own http client with kept-alive connections: fetch costs the client more time per
 // request than the server spends on it, which would hide the server's figures.
