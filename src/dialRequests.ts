@@ -37,7 +37,7 @@ function fromOf(value: JsonValue): string | null {
 }
 
 /** The prompt for a launch request's "dial" (which must be present and not null). */
-export function promptFor(request: LaunchRequest): DialPrompt {
+function promptFor(request: LaunchRequest): DialPrompt {
   const from = fromOf(member(request, 'from'));
   try {
     return {

@@ -3,10 +3,10 @@
 // forwarding, USSD, handset codes) and pauses or tones after the number never do.
 
 /** The most digits a number may have: 15 of an international number, with room for a prefix. */
-export const MAX_DIGITS = 20;
+const MAX_DIGITS = 20;
 
 /** The most characters a number may have, separators included. */
-export const MAX_LENGTH = 40;
+const MAX_LENGTH = 40;
 
 /** How much of a refused text is quoted back to the rep. */
 const QUOTED_AT_MOST = 40;

@@ -8,7 +8,7 @@ import type { CallEvent } from '../native';
 import { SavedNotes } from '../screens/savedNotes';
 import { materialIcon } from './icon';
 
-export const NOTES_SAVED = 'Notes saved';
+const NOTES_SAVED = 'Notes saved';
 
 function idOf(id: JsonValue): bigint | null {
   if (typeof id === 'bigint') return id;

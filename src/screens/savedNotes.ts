@@ -3,20 +3,15 @@
 // the rep had saved. Kept in the key-value store across restarts and removed at sign-out, since
 // the notes belong to the user who saved them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { dateText } from '../api';
+import { dateText, type CallNotes } from '../api';
 
 const STORE_KEY = 'saved_notes';
 
 /** The most calls kept; the call saved longest ago goes first. */
-export const SAVED_CALLS_KEPT = 500;
+const SAVED_CALLS_KEPT = 500;
 
 /** What a save sent for one call. */
-export interface SavedCallNotes {
-  notes: string;
-  requests: readonly string[];
-  disposition: string | null;
-  callbackOn: Date | null;
-}
+export type SavedCallNotes = Omit<CallNotes, 'cleared'>;
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
