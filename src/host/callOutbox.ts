@@ -57,7 +57,7 @@ export const MAX_UNCONFIRMED = 3;
 export const MAX_FAILED_IN_A_ROW = 3;
 
 /** An outbox kept only in memory. */
-export function memoryStore(): OutboxStore {
+function memoryStore(): OutboxStore {
   let kept: readonly OutboxEntry[] = [];
   return {
     read: () => kept,

@@ -19,7 +19,7 @@ export function accountOf(text: string | null | undefined): string | null {
 }
 
 /** Two accounts are the same rep; one not named (a session or call from before) matches any. */
-export function sameAccount(a: string | null, b: string | null): boolean {
+function sameAccount(a: string | null, b: string | null): boolean {
   return a === null || b === null || a.toLowerCase() === b.toLowerCase();
 }
 

@@ -6,8 +6,6 @@
 // the state change. The Android host decides by the same rules (its core's CallTracker).
 import type { CallLogType, LoggedRow } from './callLog';
 
-export { CALL_LOG_TYPES, type CallLogRow, type CallLogType, type LoggedRow } from './callLog';
-
 export type CallState = 'idle' | 'ringing' | 'offhook';
 
 export const CALL_STATES: readonly CallState[] = ['idle', 'ringing', 'offhook'];

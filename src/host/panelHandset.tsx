@@ -4,7 +4,7 @@ import { Action, changeNow, Field, Line, Row, Section, Toggle, useHostValue } fr
 import { READ_CALL_LOG, READ_PHONE_STATE, type SimulatedHost } from './simulator';
 
 /** What the call monitor does, as the home page should say it. */
-export function monitorText(on: boolean, running: boolean, missing: readonly string[]): string {
+function monitorText(on: boolean, running: boolean, missing: readonly string[]): string {
   if (!on) return 'The call monitor is off.';
   if (running) return 'The call monitor runs: calls are followed and logged.';
   const lacking = [READ_PHONE_STATE, READ_CALL_LOG]

@@ -13,7 +13,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
-import { CALL_LOG_TYPES, CALL_STATES, type CallLogType, type CallState } from './callTracker';
+import { CALL_LOG_TYPES, type CallLogType } from './callLog';
+import { CALL_STATES, type CallState } from './callTracker';
 import type { ModuleSubscription } from './moduleTransport';
 import { serverAddressOf } from './serverAddress';
 import type { HttpPost } from './serverLog';
