@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { DEMO_EMAIL, SmokeDatabase, sameNumber } from './android-smoke-db.mjs';
 
-export const USAGE = `Usage: node scripts/android-smoke-check.mjs STEP [--data DIR] [--email E] [--timeout S]
+const USAGE = `Usage: node scripts/android-smoke-check.mjs STEP [--data DIR] [--email E] [--timeout S]
 Steps:
   signed-in                                a handset signed in and its home page said hello
   call --number N [--answered yes|no]      exactly one call with N logged (answered or not)

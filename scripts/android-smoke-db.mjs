@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 export const DEMO_EMAIL = 'demo@kivarocrm.test';
 
 /** The database file of a data folder, as `npm run server -- --data DIR` makes it. */
-export function databaseOf(dataDir) {
+function databaseOf(dataDir) {
   return join(resolve(dataDir), 'kivaro.db');
 }
 

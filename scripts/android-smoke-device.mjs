@@ -38,7 +38,7 @@ export async function waitForBoot() {
  * The calls the emulator's modem holds, from `adb emu gsm list`: lines such as
  * "outbound to  +12025550143 : dialing" or "inbound from 5550123 : incoming".
  */
-export function parseGsmList(text) {
+function parseGsmList(text) {
   const calls = [];
   for (const line of text.split('\n')) {
     const match = /^\s*(inbound from|outbound to)\s+(\S+)\s*:\s*(\w+)/.exec(line);

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export function loginsFileOf(dataDir) {
+function loginsFileOf(dataDir) {
   return join(resolve(dataDir), 'demo-logins.txt');
 }
 
@@ -13,7 +13,7 @@ export function loginsFileOf(dataDir) {
  * Each account in the file with its password, and its authenticator secret and otpauth:// link
  * when it has them, in the file's order.
  */
-export function parseLogins(text) {
+function parseLogins(text) {
   const logins = [];
   for (const line of text.split('\n')) {
     const account = /^\s+(\S+@\S+)\s+password:\s*(\S+)\s*$/.exec(line);
@@ -40,7 +40,7 @@ export function passwordOf(dataDir, email) {
 }
 
 /** The workflow commands that mask every secret of the file in the job's later output. */
-export function maskCommands(text) {
+function maskCommands(text) {
   return parseLogins(text)
     .flatMap((login) => [login.password, ...login.secrets])
     .map((secret) => `::add-mask::${secret}`);

@@ -4,7 +4,7 @@ import { HttpError } from './errors';
 import { API_HEADERS, answeredByWebBuild } from './headers';
 import { sendJson } from './reply';
 
-export const BUSY = 'The server is busy. Try again in a moment.';
+const BUSY = 'The server is busy. Try again in a moment.';
 const FAULT = 'Something went wrong on the server.';
 
 // The framework's own refusals, in this server's words: theirs may repeat what was sent (the

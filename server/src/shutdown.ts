@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
 
 /** How long requests already under way may take to finish once a stop is asked for. */
-export const GRACE_MS = 500;
+const GRACE_MS = 500;
 
 // While requests are given their grace, connections whose request has been answered are
 // closed this often, rather than kept alive for a next request that will not be served.

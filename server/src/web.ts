@@ -63,6 +63,6 @@ function decodedPath(path: string): string {
   }
 }
 
-export function isApiPath(path: string): boolean {
+function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
