@@ -1,5 +1,5 @@
 // First, so that it is in place before anything animates.
-import './src/webQuiet';
-import { main } from './src/main';
+import './src/app/webQuiet';
+import { main } from './src/app/main';
 
 void main();

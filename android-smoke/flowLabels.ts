@@ -96,7 +96,7 @@ function collect(source: ts.SourceFile, texts: Set<string>, ids: Set<string>, pa
 function isAppSource(path: string): boolean {
   if (!/\.tsx?$/.test(path) || /\.test\.tsx?$/.test(path) || /\.web\.tsx?$/.test(path))
     return false;
-  return !/(^|\/)(host|shell[^/]*)(\/|\.tsx?$)/.test(path);
+  return !/(^|\/)(simulator|shell[^/]*)(\/|\.tsx?$)/.test(path);
 }
 
 /** The labels of the app's source under `dir` (src/). */

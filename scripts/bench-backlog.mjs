@@ -153,8 +153,8 @@ export async function benchBacklog({
   rounds = count('BENCH_BACKLOG_ROUNDS', 7),
 } = {}) {
   const simulator = {
-    ...(await tsImport('../src/host/simulator.ts', import.meta.url)),
-    ...(await tsImport('../src/phoneTypes.ts', import.meta.url)),
+    ...(await tsImport('../src/simulator/simulator.ts', import.meta.url)),
+    ...(await tsImport('../src/wire/phoneTypes.ts', import.meta.url)),
   };
   const work = mkdtempSync(join(tmpdir(), 'kivaro-bench-backlog-'));
   const password = randomBytes(12).toString('base64url');

@@ -5,7 +5,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../../src/json';
+} from '../../src/wire/json';
 import { bodyText, checkContentType } from './charset';
 import { HttpError } from './errors';
 

@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { decodeJson } from '../../src/json';
+import { decodeJson } from '../../src/wire/json';
 import { SMALL_BODY_LIMIT } from './bodyLimits';
 import {
   CALL_BODY_LIMIT,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { JsonObject } from '../../src/json';
+import type { JsonObject } from '../../src/wire/json';
 import { largestBody } from './bodyLimits';
 import { bodyOf, optionalText, requiredText, rowId, textList } from './body';
 import {

@@ -1,5 +1,5 @@
 import { parse as parseMediaType } from 'content-type';
-import { registeredCharset, withoutEmptyParameters, type Charset } from '../../src/charset';
+import { registeredCharset, withoutEmptyParameters, type Charset } from '../../src/wire/charset';
 import { HttpError } from './errors';
 
 // Labels the registry lacks that clients commonly send for UTF-8; taken as such.

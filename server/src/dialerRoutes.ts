@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { JsonValue } from '../../src/json';
+import type { JsonValue } from '../../src/wire/json';
 import { bodyOf, rowId } from './body';
 import type { Context } from './context';
 import {

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { encodeJson, type JsonValue } from '../../src/json';
+import { encodeJson, type JsonValue } from '../../src/wire/json';
 
 /** What route handlers build answers from: plain objects, or Maps where member order matters. */
 export type Plain =

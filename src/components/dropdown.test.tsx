@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AppProviders } from '../providers';
+import { AppProviders } from '../app/providers';
 import { Dropdown, type DropdownItem } from './dropdown';
 
 const waits: DropdownItem<number>[] = [

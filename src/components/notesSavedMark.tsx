@@ -3,9 +3,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
-import { member, type JsonValue } from '../json';
-import type { CallEvent } from '../native';
-import { SavedNotes } from '../screens/savedNotes';
+import { member, type JsonValue } from '../wire/json';
+import type { CallEvent } from '../bridge/native';
+import { SavedNotes } from '../crm/savedNotes';
 import { materialIcon } from './icon';
 
 const NOTES_SAVED = 'Notes saved';

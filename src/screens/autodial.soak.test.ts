@@ -8,11 +8,11 @@
 //
 // The server here is a scripted stand-in behind the same `fetch` interface, so that its delays
 // run on the fake clock and a seed replays the session exactly.
-import { Api } from '../api';
-import type { EventSink, HostTransport } from '../channels';
-import { SimulatedHost, type DialAnswer } from '../host/simulator';
-import { decodeJson, isJsonObject, member, textOf, type JsonValue } from '../json';
-import { Native } from '../native';
+import { Api } from '../crm/api';
+import type { EventSink, HostTransport } from '../wire/channels';
+import { SimulatedHost, type DialAnswer } from '../simulator/simulator';
+import { decodeJson, isJsonObject, member, textOf, type JsonValue } from '../wire/json';
+import { Native } from '../bridge/native';
 import { _AutoDialScreenState, NO_CALL_END } from './autodialState';
 import { OutstandingEntry } from './outstandingEntry';
 

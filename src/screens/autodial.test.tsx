@@ -3,11 +3,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { Api } from '../api';
-import { SimulatedHost } from '../host/simulator';
-import type { JsonValue } from '../json';
-import { Native } from '../native';
-import { AppProviders } from '../providers';
+import { Api } from '../crm/api';
+import { SimulatedHost } from '../simulator/simulator';
+import type { JsonValue } from '../wire/json';
+import { Native } from '../bridge/native';
+import { AppProviders } from '../app/providers';
 import {
   Gate,
   json,
@@ -16,10 +16,10 @@ import {
   type Responder,
 } from '../testing/loopback';
 import { AutoDialScreen } from './autodial';
-import { DRAWING_HELD_AT_MOST_MS } from '../screen';
+import { DRAWING_HELD_AT_MOST_MS } from './screen';
 import { OutstandingEntry } from './outstandingEntry';
 import { recordingPages } from '../testing/pages';
-import { SavedNotes } from './savedNotes';
+import { SavedNotes } from '../crm/savedNotes';
 
 const NEXT_PATH = '/api/phone/dialer/next';
 

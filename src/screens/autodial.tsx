@@ -3,13 +3,13 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
-import type { DialEntry, Dispositions } from '../api';
+import type { DialEntry, Dispositions } from '../crm/api';
 import { BackAction } from '../components/backAction';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
-import { member, textOf, type JsonValue } from '../json';
-import type { CallEvent } from '../native';
-import type { Pages } from '../navigation';
-import { useScreenState } from '../screen';
+import { member, textOf, type JsonValue } from '../wire/json';
+import type { CallEvent } from '../bridge/native';
+import type { Pages } from './navigation';
+import { useScreenState } from './screen';
 import { NotesScreen } from './notes';
 import { _AutoDialScreenState, callIdOf } from './autodialState';
 import type { _NotesScreenState } from './notesState';

@@ -1,10 +1,10 @@
 // The auto-dial loop against a real HTTP server on the loopback interface and the simulated
 // phone host, on fake timers: every second of the loop is stepped by hand.
 import type { ServerResponse } from 'node:http';
-import { Api } from '../api';
-import { SimulatedHost } from '../host/simulator';
-import { isJsonObject, jsonObject, member, textOf } from '../json';
-import { Native, type CallEvent } from '../native';
+import { Api } from '../crm/api';
+import { SimulatedHost } from '../simulator/simulator';
+import { isJsonObject, jsonObject, member, textOf } from '../wire/json';
+import { Native, type CallEvent } from '../bridge/native';
 import { json, LoopbackServer, type RecordedRequest, type Responder } from '../testing/loopback';
 import { _AutoDialScreenState } from './autodialState';
 import { OutstandingEntry } from './outstandingEntry';

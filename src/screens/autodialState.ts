@@ -7,11 +7,11 @@
 // a run that finds it has been stopped or superseded after an await goes no further, no new entry
 // is fetched while a rung entry's call has not ended (`OutstandingEntry`, which outlives the
 // page), and none while the notes form of the last call holds unsaved input.
-import { nextEntry, readEntry, readRemaining, type DialEntry } from '../api';
-import { failureText } from '../failureText';
-import { member, textOf, type JsonValue } from '../json';
-import { Native, type CallEvent, type Subscription } from '../native';
-import { ScreenState, isClosedPage } from '../screen';
+import { nextEntry, readEntry, readRemaining, type DialEntry } from '../crm/api';
+import { failureText } from './failureText';
+import { member, textOf, type JsonValue } from '../wire/json';
+import { Native, type CallEvent, type Subscription } from '../bridge/native';
+import { ScreenState, isClosedPage } from './screen';
 import { _NotesScreenState } from './notesState';
 import { OutstandingEntry } from './outstandingEntry';
 

@@ -3,7 +3,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { materialIcon } from '../components/icon';
-import type { DialPrompt } from '../dialRequests';
+import type { DialPrompt } from '../bridge/dialRequests';
 
 export const OFFER_TITLE = 'Call this number?';
 export const REFUSAL_TITLE = 'Not dialled';

@@ -7,15 +7,15 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Api } from '../api';
-import { CALL_IN_PROGRESS, CALL_NOT_PLACED, DialRequests } from '../dialRequests';
-import { refreshHome } from '../homeRefresh';
-import { SimulatedHost, type ScriptedAnswer } from '../host/simulator';
-import { jsonObject, type JsonObject, type JsonValue } from '../json';
-import { KivaroPhone } from '../main';
-import { Native } from '../native';
-import type { Pages } from '../navigation';
-import { AppProviders } from '../providers';
+import { Api } from '../crm/api';
+import { CALL_IN_PROGRESS, CALL_NOT_PLACED, DialRequests } from '../bridge/dialRequests';
+import { refreshHome } from './homeRefresh';
+import { SimulatedHost, type ScriptedAnswer } from '../simulator/simulator';
+import { jsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { KivaroPhone } from '../app/main';
+import { Native } from '../bridge/native';
+import type { Pages } from './navigation';
+import { AppProviders } from '../app/providers';
 import {
   LoopbackServer,
   headerValues,
@@ -24,7 +24,7 @@ import {
   silent,
   type Responder,
 } from '../testing/loopback';
-import { themeOf } from '../theme';
+import { themeOf } from '../app/theme';
 import { HomeScreen, _HomeScreenState } from './home';
 
 const lightTheme = themeOf(false);

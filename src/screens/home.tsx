@@ -17,11 +17,11 @@ import {
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
 import { CallNotesMark, useNotesSaved } from '../components/notesSavedMark';
-import { failureText } from '../failureText';
-import { member, textOf } from '../json';
-import type { CallEvent, StringList } from '../native';
-import type { Pages } from '../navigation';
-import { useScreenState } from '../screen';
+import { failureText } from './failureText';
+import { member, textOf } from '../wire/json';
+import type { CallEvent, StringList } from '../bridge/native';
+import type { Pages } from './navigation';
+import { useScreenState } from './screen';
 import { DialPromptDialog } from './dialPrompt';
 import { _HomeScreenState, permissionLabel } from './homeState';
 

@@ -11,13 +11,13 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Api } from '../api';
-import { SimulatedHost } from '../host/simulator';
-import { jsonObject } from '../json';
-import { KivaroPhone } from '../main';
-import { Native } from '../native';
+import { Api } from '../crm/api';
+import { SimulatedHost } from '../simulator/simulator';
+import { jsonObject } from '../wire/json';
+import { KivaroPhone } from '../app/main';
+import { Native } from '../bridge/native';
 import { json, LoopbackServer } from '../testing/loopback';
-import { SavedNotes } from './savedNotes';
+import { SavedNotes } from '../crm/savedNotes';
 
 // Waits are for conditions; on a busy machine they may take far longer than the defaults.
 jest.setTimeout(60_000);

@@ -1,7 +1,7 @@
-import { Api } from '../api';
-import { SimulatedHost } from '../host/simulator';
-import { JsonTypeError, jsonObject, type JsonValue } from '../json';
-import { Native } from '../native';
+import { Api } from '../crm/api';
+import { SimulatedHost } from '../simulator/simulator';
+import { JsonTypeError, jsonObject, type JsonValue } from '../wire/json';
+import { Native } from '../bridge/native';
 import { LoopbackServer, silent } from '../testing/loopback';
 import { recordingPages } from '../testing/pages';
 import { _HomeScreenState, callIdOf, parseInteger, permissionLabel, whoOf } from './homeState';

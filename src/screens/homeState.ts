@@ -9,10 +9,10 @@ import {
   readDispositions,
   readName,
   type Dispositions,
-} from '../api';
-import { DialRequests, type DialPrompt } from '../dialRequests';
-import { releaseHomeRefresh, setHomeRefresh } from '../homeRefresh';
-import { JsonTypeError, member, textOf, type JsonValue } from '../json';
+} from '../crm/api';
+import { DialRequests, type DialPrompt } from '../bridge/dialRequests';
+import { releaseHomeRefresh, setHomeRefresh } from './homeRefresh';
+import { JsonTypeError, member, textOf, type JsonValue } from '../wire/json';
 import {
   Native,
   shareSession,
@@ -20,12 +20,12 @@ import {
   type LaunchRequest,
   type StringList,
   type Subscription,
-} from '../native';
-import type { Pages } from '../navigation';
-import { ClosedPageError, ScreenState, isClosedPage } from '../screen';
-import { forgetAccount } from '../sessionAccount';
-import { trimmed } from '../text';
-import { SavedNotes } from './savedNotes';
+} from '../bridge/native';
+import type { Pages } from './navigation';
+import { ClosedPageError, ScreenState, isClosedPage } from './screen';
+import { forgetAccount } from '../crm/sessionAccount';
+import { trimmed } from '../wire/text';
+import { SavedNotes } from '../crm/savedNotes';
 
 /** How many ended calls the page keeps, newest first. */
 export const MAX_CALLS = 20;

@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Api, DEFAULT_SERVER } from '../api';
-import { SimulatedHost, type ScriptedAnswer } from '../host/simulator';
-import { decodeJson, isJsonObject, member, type JsonObject } from '../json';
-import { Native } from '../native';
-import { AppProviders } from '../providers';
+import { Api, DEFAULT_SERVER } from '../crm/api';
+import { SimulatedHost, type ScriptedAnswer } from '../simulator/simulator';
+import { decodeJson, isJsonObject, member, type JsonObject } from '../wire/json';
+import { Native } from '../bridge/native';
+import { AppProviders } from '../app/providers';
 import { Gate, json, LoopbackServer, reply, type RecordedRequest } from '../testing/loopback';
-import { themeOf } from '../theme';
+import { themeOf } from '../app/theme';
 import { LoginScreen } from './login';
 import { _LoginScreenState, CODE_NEEDED, UNENCRYPTED, UNREACHABLE } from './loginState';
 import { recordingPages } from '../testing/pages';
@@ -20,7 +20,7 @@ const lightTheme = themeOf(false);
 
 // The platform's rule for unencrypted addresses, switchable per test (Android's is its own file).
 const mockCleartext = { refused: (_address: string): boolean => false };
-jest.mock('../cleartext', () => ({
+jest.mock('../crm/cleartext', () => ({
   cleartextRefused: (address: string) => mockCleartext.refused(address),
 }));
 
@@ -216,7 +216,9 @@ test.each<[string, ScriptedAnswer]>([
 });
 
 describe('an unencrypted address on Android', () => {
-  const android = jest.requireActual<typeof import('../cleartext.android')>('../cleartext.android');
+  const android = jest.requireActual<typeof import('../crm/cleartext.android')>(
+    '../crm/cleartext.android',
+  );
   const dev = globalThis as unknown as { __DEV__: boolean };
   const wasDev = dev.__DEV__;
 

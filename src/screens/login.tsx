@@ -4,8 +4,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { Pages } from '../navigation';
-import { TextField, useScreenState } from '../screen';
+import type { Pages } from './navigation';
+import { TextField, useScreenState } from './screen';
 import { _LoginScreenState } from './loginState';
 
 export function LoginScreen({ pages }: { pages: Pages }) {

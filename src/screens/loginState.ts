@@ -1,10 +1,10 @@
 // What the sign-in page holds and does: the four inputs, whether the code is needed, the attempt.
-import { Api } from '../api';
-import { cleartextRefused } from '../cleartext';
-import { Native, shareSession } from '../native';
-import { keepAccount } from '../sessionAccount';
-import type { Pages } from '../navigation';
-import { ScreenState, TextField, isClosedPage } from '../screen';
+import { Api } from '../crm/api';
+import { cleartextRefused } from '../crm/cleartext';
+import { Native, shareSession } from '../bridge/native';
+import { keepAccount } from '../crm/sessionAccount';
+import type { Pages } from './navigation';
+import { ScreenState, TextField, isClosedPage } from './screen';
 
 export const UNREACHABLE = 'Could not reach the server. Check the address and the internet.';
 export const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app.';

@@ -7,9 +7,9 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Api, type Dispositions } from '../api';
-import { decodeJson, isJsonObject, type JsonObject } from '../json';
-import { AppProviders } from '../providers';
+import { Api, type Dispositions } from '../crm/api';
+import { decodeJson, isJsonObject, type JsonObject } from '../wire/json';
+import { AppProviders } from '../app/providers';
 import {
   Gate,
   json,
@@ -20,7 +20,7 @@ import {
 } from '../testing/loopback';
 import { _NotesScreenState, NotesScreen } from './notes';
 import { recordingPages } from '../testing/pages';
-import { SavedNotes } from './savedNotes';
+import { SavedNotes } from '../crm/savedNotes';
 
 // Waits are for conditions; on a busy machine they may take far longer than the defaults.
 jest.setTimeout(60_000);

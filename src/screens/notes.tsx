@@ -3,15 +3,15 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
-import { dateText, type Dispositions } from '../api';
+import { dateText, type Dispositions } from '../crm/api';
 import { BackAction } from '../components/backAction';
 import { DatePickerModal } from '../components/datePicker';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
-import type { Pages } from '../navigation';
-import { LOCALE } from '../providers';
-import { useScreenState } from '../screen';
+import type { Pages } from './navigation';
+import { LOCALE } from '../app/providers';
+import { useScreenState } from './screen';
 import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
 
 export { SAVED, _NotesScreenState } from './notesState';

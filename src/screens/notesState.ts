@@ -1,12 +1,12 @@
 // What the call notes form holds and does: the customer's requests, free notes, how the call
 // ended and a call-back date, saved to the CRM.
-import { dateText, readCall, saveCallNotes, type CallNotes } from '../api';
-import { isJsonArray, member, type JsonObject } from '../json';
-import { failureText } from '../failureText';
-import type { Pages } from '../navigation';
-import { ScreenState, TextField, isClosedPage } from '../screen';
-import { trimmed } from '../text';
-import { SavedNotes, dayOf, type SavedCallNotes } from './savedNotes';
+import { dateText, readCall, saveCallNotes, type CallNotes } from '../crm/api';
+import { isJsonArray, member, type JsonObject } from '../wire/json';
+import { failureText } from './failureText';
+import type { Pages } from './navigation';
+import { ScreenState, TextField, isClosedPage } from './screen';
+import { trimmed } from '../wire/text';
+import { SavedNotes, dayOf, type SavedCallNotes } from '../crm/savedNotes';
 
 export const SAVED = 'Saved to KivaroCRM';
 const DAY_MS = 86_400_000;

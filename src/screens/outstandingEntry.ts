@@ -3,9 +3,9 @@
 // rung that customer. So the entry is reported with the next ended call whether or not a page is
 // open, and no page fetches again while it is outstanding or its report is on the way; the server
 // would hand the same entry out again and the customer would be rung twice.
-import { finishEntry, type DialEntry } from '../api';
-import { jsonObject, type JsonObject } from '../json';
-import { Native, type CallEvent, type Subscription } from '../native';
+import { finishEntry, type DialEntry } from '../crm/api';
+import { jsonObject, type JsonObject } from '../wire/json';
+import { Native, type CallEvent, type Subscription } from '../bridge/native';
 
 /**
  * How long the host may say "not busy" for a placed call before the page stops waiting for its

@@ -1,5 +1,5 @@
 // A page stack for page tests: it records each navigation as "push Notes", "pop", ...
-import type { PageName, Pages } from '../navigation';
+import type { PageName, Pages } from '../screens/navigation';
 
 export function recordingPages(): { pages: Pages; calls: string[] } {
   const calls: string[] = [];

@@ -1,8 +1,0 @@
-// On the handset the phone host is the Expo native module KivaroPhoneHost (docs/phone-host.md).
-import { phoneHostModule } from '../modules/kivaro-phone-host';
-import type { HostTransport } from './channels';
-import { moduleTransport } from './host/moduleTransport';
-
-export function defaultTransport(): HostTransport {
-  return moduleTransport(phoneHostModule());
-}

@@ -1,0 +1,63 @@
+// The page stack as the pages see it: push, pop, replace, clear-and-push.
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { Dispositions } from '../crm/api';
+
+export type PageParams = {
+  Login: undefined;
+  Home: undefined;
+  AutoDial: { dispositions: Dispositions };
+  Notes: { id: bigint; who: string | null; dispositions: Dispositions };
+};
+
+export type PageName = keyof PageParams;
+
+/**
+ * What the navigator holds for each page: the same parameters in plain JSON-able form (the
+ * dispositions as pairs in their order, the call id as decimal text), so its state stays
+ * serialisable.
+ */
+export type RouteParams = {
+  Login: undefined;
+  Home: undefined;
+  AutoDial: { dispositions: [string, string][] };
+  Notes: { id: string; who: string | null; dispositions: [string, string][] };
+};
+
+function routeParams<K extends PageName>(params: PageParams[K] | undefined): object | undefined {
+  if (params === undefined) return undefined;
+  const route: Record<string, unknown> = { ...params, dispositions: [...params.dispositions] };
+  if ('id' in params) route.id = params.id.toString();
+  return route;
+}
+
+export function dispositionsOf(route: { dispositions: [string, string][] }): Dispositions {
+  return new Map(route.dispositions);
+}
+
+export function callIdOf(route: { id: string }): bigint {
+  return BigInt(route.id);
+}
+
+type Args<K extends PageName> = PageParams[K] extends undefined ? [] : [PageParams[K]];
+
+export interface Pages {
+  push<K extends PageName>(name: K, ...params: Args<K>): void;
+  pop(): void;
+  replace<K extends PageName>(name: K, ...params: Args<K>): void;
+  clearAndPush<K extends PageName>(name: K, ...params: Args<K>): void;
+}
+
+/** The page stack over a react-navigation stack navigator. */
+export function pagesOf(
+  navigation: Pick<NativeStackNavigationProp<RouteParams>, 'dispatch' | 'reset'>,
+): Pages {
+  return {
+    push: (name, ...params) => navigation.dispatch(StackActions.push(name, routeParams(params[0]))),
+    pop: () => navigation.dispatch(StackActions.pop()),
+    replace: (name, ...params) =>
+      navigation.dispatch(StackActions.replace(name, routeParams(params[0]))),
+    clearAndPush: (name, ...params) =>
+      navigation.reset({ index: 0, routes: [{ name, params: routeParams(params[0]) }] }),
+  };
+}
