@@ -3,14 +3,11 @@
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PAPER_SETTINGS } from '../components/icon';
+// Before any page: the date picker reads its texts from what this registers.
+import '../components/locale';
 import { themeOf } from './theme';
-
-// The only supported locale: the date picker's texts are English whatever the handset's language.
-registerTranslation('en', en);
-export const LOCALE = 'en';
 
 export function useAppTheme() {
   return themeOf(useColorScheme() === 'dark');

@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Appbar, Icon } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
-import { AppProviders, LOCALE } from '../app/providers';
+import { AppProviders } from '../app/providers';
+import { LOCALE } from './locale';
 import { MATERIAL_FOR_PAPER, materialForPaper } from './icon';
 
 /** The font family of every icon drawn, in order: Material icons draw in "material". */

@@ -9,8 +9,8 @@ import { DatePickerModal } from '../components/datePicker';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
+import { LOCALE } from '../components/locale';
 import type { Pages } from './navigation';
-import { LOCALE } from '../app/providers';
 import { useScreenState } from './screen';
 import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
 
