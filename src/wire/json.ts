@@ -2,20 +2,13 @@
 // integer vs floating (a "remaining" of 3.0 must fail, a floating call id is sent back as
 // received), the member order of integer-like keys, and integers past 2^53.
 
+import { JsonText } from './jsonText';
+
+export { JsonDecodeError } from './jsonText';
+
 export type JsonValue = null | boolean | string | bigint | number | JsonArray | JsonObject;
 export type JsonArray = readonly JsonValue[];
 export type JsonObject = ReadonlyMap<string, JsonValue>;
-
-/** The text is not one well-formed JSON document. */
-export class JsonDecodeError extends Error {
-  constructor(
-    message: string,
-    readonly position: number,
-  ) {
-    super(`${message} at position ${position}`);
-    this.name = 'JsonDecodeError';
-  }
-}
 
 /** A JSON value is not of the kind the reader needs. */
 export class JsonTypeError extends Error {
@@ -45,13 +38,10 @@ export function member(object: JsonObject, key: string): JsonValue {
 }
 
 const MAX_DEPTH = 512;
-const MAX_INTEGER_LENGTH = 4300;
 
-class Decoder {
-  private pos = 0;
+/** The structure of a document: values, objects and arrays, over the text's tokens. */
+class Decoder extends JsonText {
   private depth = 0;
-
-  constructor(private readonly text: string) {}
 
   decode(): JsonValue {
     this.skipSpace();
@@ -59,19 +49,6 @@ class Decoder {
     this.skipSpace();
     if (this.pos !== this.text.length) this.fail('Unexpected text after the value');
     return value;
-  }
-
-  private fail(message: string): never {
-    throw new JsonDecodeError(message, this.pos);
-  }
-
-  private skipSpace(): void {
-    const t = this.text;
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.pos++;
-      else break;
-    }
   }
 
   private value(): JsonValue {
@@ -160,87 +137,6 @@ class Decoder {
     }
     this.depth--;
     return result;
-  }
-
-  private string(): string {
-    const t = this.text;
-    this.pos++;
-    let out = '';
-    let start = this.pos;
-    for (;;) {
-      if (this.pos >= t.length) this.fail('Unterminated string');
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        out += t.slice(start, this.pos);
-        this.pos++;
-        return out;
-      }
-      if (c < 0x20) this.fail('Control character in string');
-      if (c !== 0x5c) {
-        this.pos++;
-        continue;
-      }
-      out += t.slice(start, this.pos);
-      const e = t[this.pos + 1];
-      this.pos += 2;
-      switch (e) {
-        case '"':
-          out += '"';
-          break;
-        case '\\':
-          out += '\\';
-          break;
-        case '/':
-          out += '/';
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = t.slice(this.pos, this.pos + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Bad \\u escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          this.pos += 4;
-          break;
-        }
-        default:
-          this.pos -= 2;
-          this.fail('Bad escape');
-      }
-      start = this.pos;
-    }
-  }
-
-  private number(): bigint | number {
-    const match = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.text.slice(this.pos));
-    if (!match || match[0] === '-') this.fail('Bad number');
-    const literal = match[0];
-    if (match[2] === undefined && match[3] === undefined) {
-      // Reading an integer costs time growing faster than its length; no value sent has
-      // anywhere near this many digits, and a body of one huge integer would stall the reader.
-      if (literal.length > MAX_INTEGER_LENGTH) this.fail('Integer too long');
-      this.pos += literal.length;
-      return BigInt(literal);
-    }
-    this.pos += literal.length;
-    const value = Number(literal);
-    if (!Number.isFinite(value)) {
-      this.pos -= literal.length;
-      this.fail('Number out of range');
-    }
-    return value;
   }
 }
 
