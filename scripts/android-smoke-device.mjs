@@ -99,12 +99,14 @@ export function recordLogcat(file) {
   adb('logcat', '-c');
   const out = createWriteStream(file);
   const child = spawn('adb', ['logcat', '-v', 'threadtime'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.pipe(out);
-  child.stderr.pipe(out);
-  return () =>
-    new Promise((done) => {
-      if (child.exitCode !== null) return done();
-      child.once('close', () => done());
-      child.kill();
-    });
+  // Two sources into one file: neither may end it, or the other's last lines are written after
+  // its end and the run dies. It ends once adb has closed both.
+  child.stdout.pipe(out, { end: false });
+  child.stderr.pipe(out, { end: false });
+  const closed = new Promise((done) => child.once('close', done));
+  const written = closed.then(() => new Promise((done) => out.end(done)));
+  return () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    return written;
+  };
 }
