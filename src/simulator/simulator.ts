@@ -1,13 +1,13 @@
 // A stand-in for the Android phone host, for the web build and the tests. It speaks the same
 // HostTransport as the Android module, and every value crosses it as JSON text, as on the handset.
 // It decides, queues and logs as the Android host does; the shared transcripts hold both to that.
+// This class is its face: the method channel, what the app called and how it is answered; the
+// pieces beside it do the work (launchRequests, callMonitor, callLogging, eventStream, handsetCall).
 import {
   failureAnswer,
   NOT_IMPLEMENTED,
   valueAnswer,
   type ChannelAnswer,
-  type EventSink,
-  type FailureAnswer,
   type HostCall,
   type HostTransport,
 } from '../wire/channels';
@@ -17,48 +17,37 @@ import {
   encodeJson,
   isJsonObject,
   jsonObject,
-  member,
   type JsonObject,
   type JsonValue,
 } from '../wire/json';
 import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../wire/phoneTypes';
-import { CallEvents } from './callEvents';
 import type { CallLogRow, LoggedRow } from './callLog';
-import { CallOutbox, type CallSender, type Route } from './callOutbox';
-import { accountOf, type CallOwner } from './callOwner';
-import { CallTracker, rowAnswered, type CallState, type EndedCall } from './callTracker';
+import { CallLogging, type RingCall } from './callLogging';
+import { CallMonitor } from './callMonitor';
+import type { CallSender } from './callOutbox';
+import type { CallState } from './callTracker';
+import { EventStream } from './eventStream';
+import { HandsetCall, type CurrentCall } from './handsetCall';
 import { HostCalls } from './hostCalls';
-import { intentIdentity, launchRequestOf, type Intent } from './launchUri';
+import { LaunchRequests } from './launchRequests';
+import type { Intent } from './launchUri';
 import { answerOf, type DialAnswer, type ScriptedAnswer } from './scriptedAnswer';
-import { serverAddressOf } from './serverAddress';
-import {
-  logCall,
-  newCallKey,
-  type HostSession,
-  type HttpPost,
-  type KeyedCall,
-  type LoggedCall,
-} from './serverLog';
+import type { HostSession, HttpPost, KeyedCall, LoggedCall } from './serverLog';
 import { SimulatedPhone } from './simulatedPhone';
 
 export { ID_WAIT_MS } from './callEvents';
 export { ANSWER_WAIT_MS } from './hostCalls';
+export { READ_CALL_LOG, READ_PHONE_STATE } from './callMonitor';
+export { MAX_WAITING_EVENTS } from './eventStream';
 
 export type { DialAnswer, ScriptedAnswer, ScriptedFailure } from './scriptedAnswer';
 export type { CallLogRow, LoggedRow } from './callLog';
+export type { RingCall } from './callLogging';
 export type { CallState } from './callTracker';
+export type { CurrentCall } from './handsetCall';
 export type { Intent } from './launchUri';
 export { SimulatedPhone } from './simulatedPhone';
 export type { HostSession, KeyedCall, LoggedCall };
-
-/** A call that ended on the handset. `who` defaults to the contact's name, else the number. */
-export interface RingCall {
-  readonly number: string;
-  readonly who?: JsonValue;
-  readonly answered?: JsonValue;
-  /** The server's id of the call; when absent the call is logged, or gets an id of the host's. */
-  readonly id?: JsonValue;
-}
 
 /** Logs an ended call and gives the server's id of it, in place of the session's server. */
 export type CallLogger = CallSender;
@@ -67,10 +56,6 @@ export type CallLogger = CallSender;
 export interface AppCall {
   readonly method: string;
   readonly arg: JsonValue;
-}
-
-export interface CurrentCall {
-  readonly number: string;
 }
 
 export interface HostOptions {
@@ -99,9 +84,6 @@ export const ALL_PERMISSIONS: readonly string[] = [
 /** What `calls` shows of a session's token: the panel lists the calls on screen. */
 export const HIDDEN = '(hidden)';
 
-/** Events kept for an app that does not listen; every call is in the CRM too. */
-export const MAX_WAITING_EVENTS = 100;
-
 /** What crosses the bridge is a copy made through JSON text, never a shared object. */
 function across<T extends JsonValue>(value: T): T {
   return decodeJson(encodeJson(value)) as T;
@@ -112,103 +94,46 @@ function shownArgument(method: string, argument: JsonValue): JsonValue {
   return jsonObject([...argument].map(([k, v]) => [k, k === 'token' ? HIDDEN : v] as const));
 }
 
-function badArgument(message: string): ChannelAnswer {
-  return failureAnswer('badArgument', message);
-}
-
-/** What the call-state watcher needs. */
-export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
-/** What the call-log watcher needs. */
-export const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
-
-/** Where the launch request the app reads with "launch" came from. */
-interface PendingLaunch {
-  readonly request: JsonObject;
-  /** The activity intent's identity, when it came from one: marked once the app has read it. */
-  readonly identity: string | null;
-}
-
-type StreamItem =
-  | { readonly kind: 'event'; readonly value: JsonValue }
-  | { readonly kind: 'error'; readonly failure: FailureAnswer }
-  | { readonly kind: 'end' };
-
 export class SimulatedHost {
   /** The handset's description, answered to "device". */
   device: string | null = 'Simulated handset';
 
-  private readonly _post: HttpPost | undefined;
-  private readonly _ownIds: boolean;
   private readonly _phone: SimulatedPhone;
-  /** Whether the call monitor's service runs (whatever its watchers see). */
-  private _service = false;
-  /** Whether the monitor's call-state watcher is registered. */
-  private _watchingStates = false;
-  /** Whether the monitor's call-log watcher is registered. */
-  private _watchingLog = false;
-  private readonly _unwatchLog: () => void;
-  /** Whether the call log was caught up in this run, after the monitor came back. */
-  private _caughtUp = false;
-  private _killed = false;
-  private _busy = false;
-  private _currentCall: CurrentCall | null = null;
-  private _endTimer: ReturnType<typeof setTimeout> | null = null;
-  private _dialAnswer: DialAnswer = true;
-  private _autoEnd: { readonly ms: number; readonly answered: boolean } | null = null;
-  private _pendingLaunch: PendingLaunch | null = null;
-  private readonly _contacts = new Map<string, string>();
   private readonly _scripts = new Map<string, ScriptedAnswer>();
   private readonly _delays = new Map<string, number>();
   private readonly _calls: AppCall[] = [];
-  private _nextId = 1n;
-  private _logger: CallLogger | null = null;
-  private _session: HostSession | null;
-  private readonly _outbox: CallOutbox;
-  /** Ended calls wait here for their ids, so that they are sent in the order they ended. */
-  private readonly _events = new CallEvents((event) =>
-    this._emit({ kind: 'event', value: across(event) }),
-  );
-  /** Each ended call is tagged with the server and rep of the session current at its idle. */
-  private readonly _tracker: CallTracker<CallOwner>;
-
   private readonly _hostCalls = new HostCalls();
-  private _sink: EventSink | null = null;
-  private _listened = false;
-  private _listens = 0;
-  /** Stream messages made while the app did not listen: sent, in order, when it does. */
-  private readonly _stream: StreamItem[] = [];
+  private readonly _stream = new EventStream(
+    () => this._changed(),
+    () => this._scripts.get('listen'),
+  );
+  private readonly _handset = new HandsetCall({
+    changed: () => this._changed(),
+    dialled: (number) => this._monitor.dialled(number),
+    hangUp: (answered) => this.hangUp(answered),
+  });
+  private readonly _launches: LaunchRequests;
+  private readonly _logging: CallLogging;
+  private readonly _monitor: CallMonitor;
   private readonly _watchers = new Set<() => void>();
 
   constructor(options: HostOptions = {}) {
-    this._post = options.post;
-    this._ownIds = options.ownIds ?? true;
     this._phone = options.phone ?? new SimulatedPhone();
-    const storage = this._phone.storage;
-    this._session = storage.session;
-    this._outbox = new CallOutbox(() => this._route(), storage);
-    this._tracker = new CallTracker(
-      (call, owner) => this._handsetCallEnded(call, owner),
-      () => this._phone.callLog.newestId,
-      () => this._owner(),
-      (row) => this._phone.storage.handled(row.id),
-    );
-    this._unwatchLog = this._phone.callLog.watch((row) => {
-      if (this._service && this._watchingLog) this._tracker.rowAdded(row);
+    this._launches = new LaunchRequests(this._phone, () => this._changed());
+    this._logging = new CallLogging(this._phone, options.post, options.ownIds ?? true, {
+      changed: () => this._changed(),
+      emit: (event) => this._stream.emit({ kind: 'event', value: across(event) }),
+      running: () => this.running,
+      nameOf: (number) => this._handset.nameOf(number),
     });
-    this._outbox.onSettled = (key, id) => {
-      this._events.settled(key, id);
-      this._changed();
-    };
-    this._outbox.onStalled = () => this._events.stopWaiting();
-    // Calls kept from before a kill go at once.
-    this._outbox.tryNow();
-    // The process died while the rep had the monitor on (a kill, a reboot): it comes back, and
-    // the calls made meanwhile are taken from the call log.
-    if (storage.monitorOn) {
-      this._catchUp();
-      this._service = true;
-      this._refreshWatchers();
-    }
+    this._monitor = new CallMonitor(this._phone, {
+      changed: () => this._changed(),
+      ended: (call, owner) => this._logging.handsetCallEnded(call, owner),
+      owner: () => this._logging.owner(),
+      keep: (entry) => this._logging.keep(entry),
+    });
+    this._logging.sendKept();
+    this._monitor.cameBack();
   }
 
   /** The host's side of the bridge; hand it to `Native.useTransport`. */
@@ -219,10 +144,7 @@ export class SimulatedHost {
     },
     events: (channel, sink) => {
       if (channel !== CALLS_CHANNEL) return;
-      this._sink = sink;
-      // The listen belongs to the JavaScript that subscribed: the next one sends its own.
-      if (sink === null) this._listened = false;
-      this._changed();
+      this._stream.attach(sink);
     },
   };
 
@@ -239,7 +161,7 @@ export class SimulatedHost {
 
   /** True while the call monitor runs with both its watchers (call states and the call log). */
   get running(): boolean {
-    return this._service && this._watchingStates && this._watchingLog;
+    return this._monitor.running;
   }
 
   /** Whether the rep has the monitor on (it may still lack what it needs to run). */
@@ -253,41 +175,41 @@ export class SimulatedHost {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this._handset.busy;
   }
 
   /** The call in progress on the handset, if the simulator placed or started one. */
   get currentCall(): CurrentCall | null {
-    return this._currentCall;
+    return this._handset.current;
   }
 
   get pendingLaunch(): JsonObject | null {
-    return this._pendingLaunch?.request ?? null;
+    return this._launches.pending;
   }
 
   /** True while the app listens to the call-ended stream. */
   get listening(): boolean {
-    return this._listened && this._sink !== null;
+    return this._stream.listening;
   }
 
   /** How many "listen" requests the app sent. */
   get listens(): number {
-    return this._listens;
+    return this._stream.listens;
   }
 
   /** The server the app's session logs calls to, or null while there is none. */
   get sessionBase(): string | null {
-    return this._session?.base ?? null;
+    return this._logging.sessionBase;
   }
 
   /** How many ended calls are not logged yet. */
   get unloggedCount(): number {
-    return this._outbox.size;
+    return this._logging.unloggedCount;
   }
 
   /** The ended calls not yet logged, oldest first. */
   get unlogged(): readonly LoggedCall[] {
-    return this._outbox.entries.map(({ number, who, answered }) => ({ number, who, answered }));
+    return this._logging.unlogged.map(({ number, who, answered }) => ({ number, who, answered }));
   }
 
   /** Calls `watcher` after every change of what the host holds; gives the function that stops it. */
@@ -327,25 +249,7 @@ export class SimulatedHost {
    * it forgets a call in progress (one that ended still completes).
    */
   setRunning(running: boolean): void {
-    if (this._killed) return;
-    const storage = this._phone.storage;
-    if (running) {
-      if (!storage.monitorOn) {
-        // Started by the rep: what the log holds from before (the monitor off) is not logged.
-        this._startFromNewest();
-        this._caughtUp = true;
-        storage.monitorOn = true;
-      } else if (!this._caughtUp && this._tracker.idle) {
-        this._catchUp();
-      }
-      this._service = true;
-    } else {
-      storage.monitorOn = false;
-      this._service = false;
-      this._tracker.stopped();
-    }
-    this._refreshWatchers();
-    this._changed();
+    this._monitor.setRunning(running);
   }
 
   /**
@@ -353,15 +257,12 @@ export class SimulatedHost {
    * catches up the calls the call log holds that it did not see, if it has not yet.
    */
   monitorRestarted(): void {
-    if (this._killed) return;
-    if (this._phone.storage.monitorOn && !this._caughtUp && this._tracker.idle) this._catchUp();
-    this._refreshWatchers();
-    this._changed();
+    this._monitor.restarted();
   }
 
   /** The app comes to the front: permissions granted meanwhile are taken up. */
   toFront(): void {
-    this._refreshWatchers();
+    this._monitor.refreshWatchers();
     this._changed();
   }
 
@@ -370,18 +271,11 @@ export class SimulatedHost {
    * phone keeps (the call log, the activity's intent, the app's storage) stays for a new host.
    */
   kill(): void {
-    this._killed = true;
-    this._service = false;
-    this._watchingStates = false;
-    this._watchingLog = false;
-    this._unwatchLog();
-    this._tracker.killed();
-    this._outbox.kill();
-    this._events.kill();
+    this._monitor.kill();
+    this._logging.kill();
     this._hostCalls.kill();
-    this._dropCurrentCall();
-    this._stream.length = 0;
-    this._sink = null;
+    this._handset.drop();
+    this._stream.kill();
     this._changed();
   }
 
@@ -389,23 +283,17 @@ export class SimulatedHost {
 
   /** Busy without a call of the simulator's own; false also drops the call in progress, silently. */
   setBusy(busy: boolean): void {
-    if (!busy) this._dropCurrentCall();
-    this._busy = busy;
-    this._changed();
+    this._handset.setBusy(busy);
   }
 
   /** The name the handset shows for `number`; null forgets it. */
   setContact(number: string, who: string | null): void {
-    if (who === null) this._contacts.delete(number);
-    else this._contacts.set(number, who);
+    this._handset.setContact(number, who);
   }
 
   /** A call rings or is in progress with `number`: busy until it ends. */
   startCall(number: string): void {
-    this._dropCurrentCall();
-    this._currentCall = { number };
-    this._busy = true;
-    this._changed();
+    this._handset.start(number);
   }
 
   /**
@@ -414,10 +302,8 @@ export class SimulatedHost {
    * follow, `addCallLog`) which calls ended, one event each.
    */
   callState(state: CallState, number: string | null): void {
-    if (state === 'idle') this._dropCurrentCall();
-    this._busy = state !== 'idle';
-    this._changed();
-    if (this._service && this._watchingStates) this._tracker.stateChanged(state, number);
+    this._handset.stateChanged(state);
+    this._monitor.stateChanged(state, number);
   }
 
   /** A row is added to the handset's call log: the ended call waiting for one takes it. */
@@ -431,15 +317,13 @@ export class SimulatedHost {
    * When the call needs no logging the event is sent before this returns.
    */
   ring(call: RingCall): Promise<CallEvent | null> {
-    this._dropCurrentCall();
-    this._busy = false;
-    this._changed();
-    return this._callEnded(call);
+    this._handset.ended();
+    return this._logging.callEnded(call);
   }
 
   /** Ends the call in progress as answered or not; with no call in progress it only clears busy. */
   hangUp(answered: boolean): Promise<CallEvent | null> {
-    const current = this._currentCall;
+    const current = this._handset.current;
     if (current === null) {
       this.setBusy(false);
       return Promise.resolve(null);
@@ -449,15 +333,14 @@ export class SimulatedHost {
 
   /** How "dial" is answered; true also places the call, which keeps the handset busy until it ends. */
   answerDials(answer: DialAnswer): void {
-    this._dialAnswer = answer;
+    this._handset.answerDials(answer);
   }
 
   /** Dialled calls end by themselves `ms` after the dial, answered or not; null stops that. */
   endDialledCallsAfter(ms: number, answered: boolean): void;
   endDialledCallsAfter(ms: null): void;
   endDialledCallsAfter(ms: number | null, answered = false): void {
-    this._autoEnd = ms === null ? null : { ms, answered };
-    this._changed();
+    this._handset.endDialledCallsAfter(ms, answered);
   }
 
   /**
@@ -465,16 +348,14 @@ export class SimulatedHost {
    * outbox: a call whose logging fails stays and is logged later. Null logs to the session again.
    */
   setCallLogger(logger: CallLogger | null): void {
-    this._logger = logger;
-    this._outbox.sessionChanged();
+    this._logging.setCallLogger(logger);
   }
 
   // ---- launch requests ----
 
   /** The request "launch" answers, once: reading it clears it. */
   setPendingLaunch(request: JsonObject | null): void {
-    this._pendingLaunch = request === null ? null : { request, identity: null };
-    this._changed();
+    this._launches.setPending(request);
   }
 
   /**
@@ -484,19 +365,12 @@ export class SimulatedHost {
    * not offered again.
    */
   openWith(intent: Intent, recreated = false): void {
-    const identity = intentIdentity(intent);
-    const request = launchRequestOf(intent);
-    this._phone.activity = intent;
-    const acted = recreated && this._phone.storage.consumed.includes(identity);
-    this._pendingLaunch = request === null || acted ? null : { request, identity };
-    this._changed();
+    this._launches.openWith(intent, recreated);
   }
 
   /** The system recreates the activity (after a kill) with the intent it was started with. */
   recreateActivity(): void {
-    const intent = this._phone.activity;
-    if (intent === null) this.setPendingLaunch(null);
-    else this.openWith(intent, true);
+    this._launches.recreateActivity();
   }
 
   /**
@@ -504,9 +378,8 @@ export class SimulatedHost {
    * that carries none is ignored (resolves null).
    */
   newIntent(intent: Intent): Promise<ChannelAnswer | null> {
-    const request = launchRequestOf(intent);
+    const request = this._launches.newIntent(intent);
     if (request === null) return Promise.resolve(null);
-    this._phone.storage.consume(intentIdentity(intent));
     return this.pushLaunch(request);
   }
 
@@ -550,16 +423,16 @@ export class SimulatedHost {
 
   /** Sends any value on the call-ended stream, whether or not the monitor runs. */
   emitRaw(value: JsonValue): void {
-    this._emit({ kind: 'event', value: across(value) });
+    this._stream.emit({ kind: 'event', value: across(value) });
   }
 
   emitFailure(code: string, message: string | null = null, details: JsonValue = null): void {
-    this._emit({ kind: 'error', failure: failureAnswer(code, message, across(details)) });
+    this._stream.emit({ kind: 'error', failure: failureAnswer(code, message, across(details)) });
   }
 
   /** Ends the call-ended stream; nothing is sent on it after this until the app listens again. */
   endStream(): void {
-    this._emit({ kind: 'end' });
+    this._stream.emit({ kind: 'end' });
   }
 
   // ---- inside ----
@@ -575,198 +448,6 @@ export class SimulatedHost {
     }
   }
 
-  private _freshId(): bigint {
-    return this._nextId++;
-  }
-
-  // ---- the call monitor's watchers and the call log ----
-
-  /** Registers the watchers the granted permissions allow while the monitor's service runs. */
-  private _refreshWatchers(): void {
-    if (this._killed) return;
-    const missing = this._phone.missing;
-    const states = this._service && !missing.includes(READ_PHONE_STATE);
-    if (!states && this._watchingStates) this._tracker.stopped();
-    this._watchingStates = states;
-    this._watchingLog = this._service && !missing.includes(READ_CALL_LOG);
-  }
-
-  /** Every row the call log holds now counts as handled. */
-  private _startFromNewest(): void {
-    const storage = this._phone.storage;
-    storage.lastRow = Math.max(storage.lastRow ?? 0, this._phone.callLog.newestId ?? 0);
-  }
-
-  /**
-   * The calls made while the host was not alive (the process was killed while the rep had the
-   * monitor on), taken from the call log: logged once each, oldest first, through the outbox, for
-   * the session current now. They are not sent as call-ended events: the app lists the calls that
-   * end while it runs.
-   */
-  private _catchUp(): void {
-    const storage = this._phone.storage;
-    const mark = storage.lastRow;
-    this._caughtUp = true;
-    if (mark === null) {
-      this._startFromNewest();
-      return;
-    }
-    for (const row of this._phone.callLog.rowsAfter(mark)) {
-      this._tracker.seen(row.id);
-      const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
-      // A withheld number: nothing the server could file it under.
-      if (row.number.trim() !== '') {
-        this._outbox.add({
-          key: this._rowKey(row),
-          ...this._owner(),
-          number: row.number,
-          who: name ?? row.number,
-          answered: rowAnswered(row.type, row.duration),
-        });
-      }
-      storage.handled(row.id);
-    }
-    this._changed();
-  }
-
-  /** Made from the row, so that a row put in the outbox twice is one call to the CRM. */
-  private _rowKey(row: LoggedRow): string {
-    return `${this._phone.storage.installId}:row:${row.id}:${row.date}`;
-  }
-
-  /**
-   * A call the tracker saw end, for the server whose session was current at its idle: sent even
-   * when the monitor stopped since, as on the handset.
-   */
-  private _handsetCallEnded(call: EndedCall, owner: CallOwner): void {
-    const fields = { number: call.number, who: call.who, answered: call.answered };
-    const key = call.row === null ? newCallKey() : this._rowKey(call.row);
-    void this._callEnded(fields, true, owner, key);
-  }
-
-  /**
-   * One ended call: logged (unless it comes with an id of its own) and sent after every call that
-   * ended before it, with the server's id or, when that is not to be had for now, "id" null.
-   */
-  private _callEnded(
-    call: RingCall,
-    tracked = false,
-    owner: CallOwner = this._owner(),
-    key: string = newCallKey(),
-  ): Promise<CallEvent | null> {
-    if (this._killed || (!this.running && !tracked)) return Promise.resolve(null);
-    const who =
-      call.who !== undefined ? call.who : (this._contacts.get(call.number) ?? call.number);
-    const fields = {
-      answered: call.answered !== undefined ? call.answered : false,
-      who,
-      number: call.number,
-    };
-    if (call.id !== undefined) return this._events.add(fields, null, call.id);
-    if (this._ownIds && this._route() === null && this._outbox.entries.length === 0) {
-      return this._events.add(fields, null, this._freshId());
-    }
-    // A withheld number: nothing the server could file it under.
-    if (call.number === '') return this._events.add(fields, null, null);
-    const sent = this._events.add(fields, key);
-    this._outbox.add({
-      key,
-      ...owner,
-      number: call.number,
-      who: typeof who === 'string' ? who : null,
-      answered: fields.answered === true,
-    });
-    this._changed();
-    return sent;
-  }
-
-  /** Whose a call that ends now is: the current session's server and rep ("" and null: none). */
-  private _owner(): CallOwner {
-    return { base: this._session?.base ?? '', account: this._session?.account ?? null };
-  }
-
-  private _route(): Route | null {
-    if (this._logger !== null) return { base: null, send: this._logger, session: null };
-    const session = this._session;
-    if (session === null) return null;
-    const post = this._post;
-    return {
-      base: session.base,
-      account: session.account ?? null,
-      send: (call: KeyedCall) => logCall(session, call, post),
-      session: JSON.stringify([session.base, session.token, session.account ?? null]),
-    };
-  }
-
-  /**
-   * {"base", "token", "account"} is the session to log calls with ("account", the rep's e-mail, may
-   * be left out, as by an app from before); null (the app signed out) forgets it.
-   */
-  private _setSession(argument: JsonValue): ChannelAnswer {
-    if (argument === null) {
-      this._changeSession(null);
-      return valueAnswer(null);
-    }
-    if (!isJsonObject(argument)) return badArgument('A session is a map, or null');
-    const given = member(argument, 'base');
-    const token = member(argument, 'token');
-    const base = typeof given === 'string' ? serverAddressOf(given) : null;
-    if (base === null) return badArgument('A session needs "base", an http or https address');
-    if (typeof token !== 'string' || token === '') {
-      return badArgument('A session needs "token", a text');
-    }
-    const account = member(argument, 'account');
-    if (account !== null && typeof account !== 'string') {
-      return badArgument(
-        'A session\'s "account" is a text naming the signed-in account, or left out',
-      );
-    }
-    this._changeSession({ base, token, account: accountOf(account) });
-    return valueAnswer(null);
-  }
-
-  /** Every session is taken as it arrives, the same again too: it may end a 401's hold. */
-  private _changeSession(next: HostSession | null): void {
-    this._session = next;
-    this._phone.storage.session = next;
-    this._outbox.sessionChanged();
-    this._changed();
-  }
-
-  private _emit(item: StreamItem): void {
-    this._stream.push(item);
-    if (this._stream.length > MAX_WAITING_EVENTS) this._stream.shift();
-    this._sendStream();
-  }
-
-  private _sendStream(): void {
-    for (;;) {
-      const sink = this._sink;
-      if (!this._listened || sink === null) return;
-      const item = this._stream.shift();
-      if (item === undefined) return;
-      switch (item.kind) {
-        case 'event':
-          sink.event(item.value);
-          break;
-        case 'error':
-          sink.error(item.failure);
-          break;
-        case 'end':
-          this._listened = false;
-          this._changed();
-          sink.end();
-          break;
-      }
-    }
-  }
-
-  private _dropCurrentCall(): void {
-    if (this._endTimer !== null) clearTimeout(this._endTimer);
-    this._endTimer = null;
-    this._currentCall = null;
-  }
-
   private _invoke(call: HostCall): Promise<ChannelAnswer> {
     const argument = across(call.argument);
     if (call.channel === PHONE_CHANNEL) {
@@ -780,32 +461,11 @@ export class SimulatedHost {
   }
 
   private _answer(channel: string, method: string, argument: JsonValue): ChannelAnswer {
-    if (channel === CALLS_CHANNEL) return this._streamRequest(method);
+    if (channel === CALLS_CHANNEL) return this._stream.request(method);
     if (channel !== PHONE_CHANNEL) return NOT_IMPLEMENTED;
     const scripted = this._scripts.get(method);
     const answer = scripted !== undefined ? answerOf(scripted) : this._builtIn(method, argument);
     return answer.kind === 'value' ? valueAnswer(across(answer.value)) : answer;
-  }
-
-  private _streamRequest(method: string): ChannelAnswer {
-    if (method === 'listen') {
-      this._listens++;
-      const scripted = this._scripts.get('listen');
-      const answer = scripted !== undefined ? answerOf(scripted) : valueAnswer(null);
-      if (answer.kind === 'value') {
-        this._listened = true;
-        // What waited for the listen goes after its answer.
-        void Promise.resolve().then(() => this._sendStream());
-      }
-      this._changed();
-      return answer;
-    }
-    if (method === 'cancel') {
-      this._listened = false;
-      this._changed();
-      return valueAnswer(null);
-    }
-    return NOT_IMPLEMENTED;
   }
 
   private _builtIn(method: string, argument: JsonValue): ChannelAnswer {
@@ -813,23 +473,23 @@ export class SimulatedHost {
       case 'device':
         return valueAnswer(this.device);
       case 'dial':
-        return this._dial(argument);
+        return this._handset.dial(argument);
       case 'busy':
-        return valueAnswer(this._busy);
+        return valueAnswer(this._handset.busy);
       // Both take up a permission granted since in the system settings.
       case 'running':
-        this._refreshWatchers();
+        this._monitor.refreshWatchers();
         this._changed();
         return valueAnswer(this.running);
       case 'missing':
-        this._refreshWatchers();
+        this._monitor.refreshWatchers();
         this._changed();
         return valueAnswer([...this._phone.missing]);
       case 'ask': {
         const granted = this._phone.grantOnAsk;
         const phone = this._phone;
         phone.missing = granted === null ? [] : phone.missing.filter((p) => !granted.includes(p));
-        this._refreshWatchers();
+        this._monitor.refreshWatchers();
         this._changed();
         return valueAnswer(null);
       }
@@ -840,41 +500,11 @@ export class SimulatedHost {
         this.setRunning(false);
         return valueAnswer(null);
       case 'session':
-        return this._setSession(argument);
-      case 'launch': {
-        const pending = this._pendingLaunch;
-        this._pendingLaunch = null;
-        // Kept before it is handed out: a kill from here on must not hand it out again.
-        if (pending != null && pending.identity !== null) {
-          this._phone.storage.consume(pending.identity);
-        }
-        this._changed();
-        return valueAnswer(pending?.request ?? null);
-      }
+        return this._logging.setSession(argument);
+      case 'launch':
+        return valueAnswer(this._launches.take());
       default:
         return NOT_IMPLEMENTED;
     }
-  }
-
-  private _dial(argument: JsonValue): ChannelAnswer {
-    const number = isJsonObject(argument) ? member(argument, 'number') : null;
-    if (typeof number !== 'string') return badArgument('"dial" needs {"number": text}');
-    if (number.trim() === '') return valueAnswer(false);
-    const answer = answerOf(this._dialAnswer);
-    if (answer.kind === 'value' && answer.value === true) {
-      this._tracker.dialled(number);
-      this._placeCall(number);
-    }
-    return answer;
-  }
-
-  private _placeCall(number: string): void {
-    this.startCall(number);
-    const autoEnd = this._autoEnd;
-    if (autoEnd === null) return;
-    this._endTimer = setTimeout(() => {
-      this._endTimer = null;
-      void this.hangUp(autoEnd.answered);
-    }, autoEnd.ms);
   }
 }

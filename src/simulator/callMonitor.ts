@@ -1,0 +1,177 @@
+// The call monitor: its service, the two watchers the permissions allow it, and the call tracker
+// they feed. It is what survives the rep's choice across a kill: brought back, it takes the calls
+// made meanwhile from the call log. The Android host decides its watchers by the same rules (its
+// core's Watchers) and tracks calls as this one does (its core's CallTracker).
+import type { LoggedRow } from './callLog';
+import type { OutboxEntry } from './callOutbox';
+import type { CallOwner } from './callOwner';
+import { CallTracker, rowAnswered, type CallState, type EndedCall } from './callTracker';
+import type { HostStorage, SimulatedPhone } from './simulatedPhone';
+
+/** What the call-state watcher needs. */
+export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+/** What the call-log watcher needs. */
+export const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
+
+/** Made from the row, so that a row put in the outbox twice is one call to the CRM. */
+export function rowKey(storage: HostStorage, row: LoggedRow): string {
+  return `${storage.installId}:row:${row.id}:${row.date}`;
+}
+
+/** What the monitor hands on, and whom it asks. */
+export interface MonitorHooks {
+  /** After every change of what the host holds. */
+  readonly changed: () => void;
+  /** A call the tracker saw end, with whose it is. */
+  readonly ended: (call: EndedCall, owner: CallOwner) => void;
+  /** Whose a call that ends now is. */
+  readonly owner: () => CallOwner;
+  /** A call caught up from the call log, to be logged through the outbox. */
+  readonly keep: (entry: OutboxEntry) => void;
+}
+
+export class CallMonitor {
+  /** Whether the call monitor's service runs (whatever its watchers see). */
+  private _service = false;
+  /** Whether the monitor's call-state watcher is registered. */
+  private _watchingStates = false;
+  /** Whether the monitor's call-log watcher is registered. */
+  private _watchingLog = false;
+  private readonly _unwatchLog: () => void;
+  /** Whether the call log was caught up in this run, after the monitor came back. */
+  private _caughtUp = false;
+  private _killed = false;
+  /** Each ended call is tagged with the server and rep of the session current at its idle. */
+  private readonly _tracker: CallTracker<CallOwner>;
+
+  constructor(
+    private readonly _phone: SimulatedPhone,
+    private readonly _hooks: MonitorHooks,
+  ) {
+    this._tracker = new CallTracker(
+      (call, owner) => this._hooks.ended(call, owner),
+      () => this._phone.callLog.newestId,
+      () => this._hooks.owner(),
+      (row) => this._phone.storage.handled(row.id),
+    );
+    this._unwatchLog = this._phone.callLog.watch((row) => {
+      if (this._service && this._watchingLog) this._tracker.rowAdded(row);
+    });
+  }
+
+  /** True while the call monitor runs with both its watchers (call states and the call log). */
+  get running(): boolean {
+    return this._service && this._watchingStates && this._watchingLog;
+  }
+
+  /**
+   * The process died while the rep had the monitor on (a kill, a reboot): it comes back, and the
+   * calls made meanwhile are taken from the call log.
+   */
+  cameBack(): void {
+    if (this._phone.storage.monitorOn) {
+      this._catchUp();
+      this._service = true;
+      this.refreshWatchers();
+    }
+  }
+
+  /** The rep turns the call monitor on or off. */
+  setRunning(running: boolean): void {
+    if (this._killed) return;
+    const storage = this._phone.storage;
+    if (running) {
+      if (!storage.monitorOn) {
+        // Started by the rep: what the log holds from before (the monitor off) is not logged.
+        this._startFromNewest();
+        this._caughtUp = true;
+        storage.monitorOn = true;
+      } else if (!this._caughtUp && this._tracker.idle) {
+        this._catchUp();
+      }
+      this._service = true;
+    } else {
+      storage.monitorOn = false;
+      this._service = false;
+      this._tracker.stopped();
+    }
+    this.refreshWatchers();
+    this._hooks.changed();
+  }
+
+  /** The system brought the monitor's service back by itself (a sticky restart, a boot). */
+  restarted(): void {
+    if (this._killed) return;
+    if (this._phone.storage.monitorOn && !this._caughtUp && this._tracker.idle) this._catchUp();
+    this.refreshWatchers();
+    this._hooks.changed();
+  }
+
+  /** The handset's phone-state listener reports `state`: the tracker hears it while it watches. */
+  stateChanged(state: CallState, number: string | null): void {
+    if (this._service && this._watchingStates) this._tracker.stateChanged(state, number);
+  }
+
+  /** The app dialled `number`: an outgoing call that follows is the app's. */
+  dialled(number: string): void {
+    this._tracker.dialled(number);
+  }
+
+  /** The process is killed: no watcher runs, and the tracker forgets its calls. */
+  kill(): void {
+    this._killed = true;
+    this._service = false;
+    this._watchingStates = false;
+    this._watchingLog = false;
+    this._unwatchLog();
+    this._tracker.killed();
+  }
+
+  /** Registers the watchers the granted permissions allow while the monitor's service runs. */
+  refreshWatchers(): void {
+    if (this._killed) return;
+    const missing = this._phone.missing;
+    const states = this._service && !missing.includes(READ_PHONE_STATE);
+    if (!states && this._watchingStates) this._tracker.stopped();
+    this._watchingStates = states;
+    this._watchingLog = this._service && !missing.includes(READ_CALL_LOG);
+  }
+
+  /** Every row the call log holds now counts as handled. */
+  private _startFromNewest(): void {
+    const storage = this._phone.storage;
+    storage.lastRow = Math.max(storage.lastRow ?? 0, this._phone.callLog.newestId ?? 0);
+  }
+
+  /**
+   * The calls made while the host was not alive (the process was killed while the rep had the
+   * monitor on), taken from the call log: logged once each, oldest first, through the outbox, for
+   * the session current now. They are not sent as call-ended events: the app lists the calls that
+   * end while it runs.
+   */
+  private _catchUp(): void {
+    const storage = this._phone.storage;
+    const mark = storage.lastRow;
+    this._caughtUp = true;
+    if (mark === null) {
+      this._startFromNewest();
+      return;
+    }
+    for (const row of this._phone.callLog.rowsAfter(mark)) {
+      this._tracker.seen(row.id);
+      const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
+      // A withheld number: nothing the server could file it under.
+      if (row.number.trim() !== '') {
+        this._hooks.keep({
+          key: rowKey(storage, row),
+          ...this._hooks.owner(),
+          number: row.number,
+          who: name ?? row.number,
+          answered: rowAnswered(row.type, row.duration),
+        });
+      }
+      storage.handled(row.id);
+    }
+    this._hooks.changed();
+  }
+}
