@@ -1,4 +1,4 @@
-// The transport over the Android host's Expo module. Every value crosses as JSON text (host/wire.ts).
+// The transport over the Android host's Expo module. Every value crosses as JSON text (wire/moduleText.ts).
 import type { CallReceiver, EventSink, HostTransport } from '../wire/channels';
 import { NOT_IMPLEMENTED } from '../wire/channels';
 import { reportError } from '../wire/errorReport';

@@ -3,7 +3,7 @@
 // simulated host reads them exactly as the Android host does, so the two cannot differ. A number
 // from outside is only ever offered to the rep, and only a plain one: a service code ("*", "#")
 // or anything else that is no phone number makes the intent carry no request at all. The app
-// checks the number again before it offers it (src/phoneNumber.ts, with limits of length too);
+// checks the number again before it offers it (src/bridge/phoneNumber.ts, with limits of length too);
 // the host keeps to the rule the Android host has, so that the two hosts hand on the same.
 import { jsonObject, type JsonObject, type JsonValue } from '../wire/json';
 
