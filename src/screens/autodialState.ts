@@ -218,7 +218,7 @@ export class _AutoDialScreenState extends ScreenState {
       return;
     }
     // Fetching the next entry takes the notes form away: not while it holds the user's work.
-    if (this.notes?.holdsInput === true) {
+    if (this._notesHoldInput()) {
       this._heldByNotes = true;
       this.update(() => {
         this.status = NOTES_HOLD;
@@ -247,6 +247,15 @@ export class _AutoDialScreenState extends ScreenState {
           this.active = false;
           this.entry = null;
           this.status = NOTHING_LEFT;
+        });
+        return;
+      }
+      // The rep may have begun the last call's notes while the entry was on its way. It is not
+      // rung now: the server hands it to this handset again once the notes are saved or cleared.
+      if (this._notesHoldInput()) {
+        this._heldByNotes = true;
+        this.update(() => {
+          this.status = NOTES_HOLD;
         });
         return;
       }
@@ -369,6 +378,10 @@ export class _AutoDialScreenState extends ScreenState {
     } else release();
   }
 
+  private _notesHoldInput(): boolean {
+    return this.notes?.holdsInput === true;
+  }
+
   /** The notes form changed: once it no longer holds input, a run it held goes on. */
   private _notesChanged(): void {
     if (!this._heldByNotes || this.notes?.holdsInput === true) return;
@@ -384,6 +397,9 @@ export class _AutoDialScreenState extends ScreenState {
   async _ended(event: CallEvent): Promise<void> {
     try {
       const reported = OutstandingEntry.report(event);
+      // The late end of a call given up on, while the next entry's call is under way: that
+      // entry waits for its own end, and the late call's notes are on the home list.
+      if (reported === null && OutstandingEntry.entry !== null) return;
       if (reported === null && OutstandingEntry.takeLate() !== null) {
         // The end of a call given up on came after all: it has been reported, so only its
         // notes are wanted, and the page goes on as it was.
