@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Api } from '../crm/api';
 import { SimulatedHost } from '../simulator/simulator';
-import type { JsonValue } from '../wire/json';
+import { jsonObject, type JsonValue } from '../wire/json';
 import { Native } from '../bridge/native';
 import { AppProviders } from '../app/providers';
 import {
@@ -371,6 +371,44 @@ describe('a rung call whose end never comes', () => {
     await until(() => host.currentCall?.number === '+15550002', 'the next dial');
     expect(http.requests.filter((r) => r.url === NEXT_PATH)).toHaveLength(2);
   });
+
+  test('its late end comes once the next entry rings: it is not taken for that entry, whose own end is', async () => {
+    nextAnswers.push(
+      entry({ id: 1, phone: '+1 555 0001', name: 'Avery Park' }),
+      entry({ id: 2, phone: '+1 555 0002', name: 'Bo Chen' }),
+    );
+    await showListening();
+    fireEvent.press(screen.getByTestId('autodial-start'));
+    await until(() => host.currentCall !== null, 'the dial');
+    host.setBusy(false);
+    await advance(31_000);
+    await until(() => status() === GIVEN_UP, 'the give-up');
+    fireEvent.press(screen.getByTestId('autodial-call-now'));
+    await until(() => host.currentCall?.number === '+1 555 0002', 'the next dial');
+
+    // The host names the number as it dialled it, without the blanks.
+    host.emitRaw(
+      jsonObject([
+        ['id', 300n],
+        ['number', '+15550001'],
+        ['who', 'Avery'],
+        ['answered', true],
+      ]),
+    );
+    await advance(2000);
+    expect(finishes()).toHaveLength(1);
+    expect(status()).toBe('Calling Bo Chen +1 555 0002');
+
+    await act(
+      async () =>
+        void (await host.ring({ number: '+15550002', id: 301n, who: 'Bo', answered: true })),
+    );
+    await until(() => finishes().length === 2, 'the report of the second entry');
+    expect(finishes().map((r) => [r.url, r.body.toString('utf8')])).toEqual([
+      ['/api/phone/dialer/1/finish', '{"outcome":"unreached","call_id":null}'],
+      ['/api/phone/dialer/2/finish', '{"outcome":"reached","call_id":301}'],
+    ]);
+  });
 });
 
 describe('notes typed for the last call are never lost to the next one', () => {
@@ -407,6 +445,30 @@ describe('notes typed for the last call are never lost to the next one', () => {
     await until(() => host.currentCall?.number === '+15550002', 'the next dial');
     expect(saves().map((r) => r.body.toString('utf8'))).toEqual([
       '{"notes":"Call back after lunch","requests":[]}',
+    ]);
+  });
+
+  test('notes begun while the next number is on its way: it is not rung, and the list goes on once they are saved', async () => {
+    const gate = new Gate();
+    await firstCallEnded();
+    http.always((request, response) =>
+      request.url === NEXT_PATH && gate.held.length === 0 && nexts().length === 2
+        ? gate.responder(request, response)
+        : route(request, response),
+    );
+    fireEvent.press(screen.getByTestId('autodial-call-now'));
+    await until(() => gate.held.length === 1, 'the second fetch');
+    fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
+    await act(async () => gate.answer(0, entry({ id: 2, phone: '+15550002', name: 'Bo Chen' })));
+    await until(() => status() === HOLD, 'the notes hold');
+    expect(host.currentCall).toBeNull();
+    expect(screen.getByTestId('notes-notes').props.value).toBe('Wants a refund');
+
+    // The server hands the entry it gave out to this handset again (the queue's next answer).
+    fireEvent.press(screen.getByTestId('notes-save'));
+    await until(() => host.currentCall?.number === '+15550002', 'the next dial');
+    expect(saves().map((r) => r.body.toString('utf8'))).toEqual([
+      '{"notes":"Wants a refund","requests":[]}',
     ]);
   });
 

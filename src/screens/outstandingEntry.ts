@@ -4,7 +4,7 @@
 // open, and no page fetches again while it is outstanding or its report is on the way; the server
 // would hand the same entry out again and the customer would be rung twice.
 import { finishEntry, type DialEntry } from '../crm/api';
-import { jsonObject, type JsonObject } from '../wire/json';
+import { jsonObject, member, textOf, type JsonObject } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
 
 /**
@@ -31,10 +31,26 @@ const NO_CALL: CallEvent = jsonObject([
   ['answered', false],
 ]);
 
+function digitsOf(number: string): string {
+  return number.replace(/[^0-9]/g, '');
+}
+
+/** Whether two numbers are one, told by their digits: the host may leave off a country code. */
+function sameNumber(a: string, b: string): boolean {
+  if (a === b) return true;
+  const [shorter, longer] = a.length < b.length ? [a, b] : [b, a];
+  return shorter.length >= 7 && longer.endsWith(shorter);
+}
+
 export class OutstandingEntry {
   private static _held: Held | null = null;
   /** An entry reported as not reached because its end never came, until the next dial. */
   private static _givenUp: DialEntry | null = null;
+  /**
+   * The digits of the entry given up on, until the entry rung after it is reported: its call may
+   * still end late, and that end must not be taken for the later entry's.
+   */
+  private static _lateDigits: string | null = null;
   private static readonly _reports = new Set<Promise<unknown>>();
   private static _pages = 0;
   /** Takes ended calls while no page does. */
@@ -82,6 +98,8 @@ export class OutstandingEntry {
   static report(call: CallEvent): { entry: DialEntry; answer: Promise<JsonObject> } | null {
     const held = this._held;
     if (held === null) return null;
+    if (this._givenUpEnded(call, held.entry)) return null;
+    this._lateDigits = null;
     this._drop();
     const answer = finishEntry(held.entry, call);
     const settled = answer.catch(() => undefined);
@@ -93,8 +111,25 @@ export class OutstandingEntry {
   /** Reports an entry whose call's end never came as not reached, without a call id. */
   static release(): { entry: DialEntry; answer: Promise<JsonObject> } | null {
     const released = this.report(NO_CALL);
-    if (released !== null) this._givenUp = released.entry;
+    if (released !== null) {
+      this._givenUp = released.entry;
+      this._lateDigits = digitsOf(textOf(member(released.entry, 'phone')));
+    }
     return released;
+  }
+
+  /**
+   * Whether `call` is the late end of the entry given up on rather than the end of `entry`, rung
+   * since: it has the given-up entry's number and not this one's. Alike numbers, or none, cannot
+   * tell them apart; the call is then taken as `entry`'s, as any first end after a dial is.
+   */
+  private static _givenUpEnded(call: CallEvent, entry: DialEntry): boolean {
+    const late = this._lateDigits;
+    const number = member(call, 'number');
+    if (late === null || late === '' || typeof number !== 'string') return false;
+    const ended = digitsOf(number);
+    if (ended === '' || !sameNumber(ended, late)) return false;
+    return !sameNumber(ended, digitsOf(textOf(member(entry, 'phone'))));
   }
 
   /**
@@ -156,6 +191,7 @@ export class OutstandingEntry {
   static _reset(): void {
     this._drop();
     this._givenUp = null;
+    this._lateDigits = null;
     this._pages = 0;
     this._reports.clear();
   }
