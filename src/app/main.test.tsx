@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 import { Api, DEFAULT_SERVER } from '../crm/api';
+import { SavedNotes } from '../crm/savedNotes';
 import { valueAnswer, type ChannelAnswer, type HostTransport } from '../wire/channels';
 import { SimulatedHost } from '../simulator/simulator';
 import { jsonObject, member, type JsonObject } from '../wire/json';
@@ -117,6 +118,36 @@ describe('the first page', () => {
     expect(page).toHaveTextContent(/^login /);
     expect(Api.baseUrl).toBe('http://localhost:8788');
     expect(Api.token).toBe('');
+  });
+
+  describe('the notes kept of earlier saves', () => {
+    const KEPT = JSON.stringify([
+      ['7', { notes: 'Owes 300', requests: [], disposition: null, callbackOn: null }],
+    ]);
+
+    test.each([
+      ['a keychain that cannot be read', 'unreadable'],
+      ['no token', 'none'],
+    ])("a start signed out (%s) drops them: they were the last rep's", async (_name, token) => {
+      await AsyncStorage.setItem('saved_notes', KEPT);
+      if (token === 'unreadable') {
+        items.set('token', 'abc');
+        jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keystore gone'));
+      }
+      SavedNotes._reset();
+      const { page } = await start();
+      expect(page).toHaveTextContent(/^login /);
+      expect(SavedNotes.has(7n)).toBe(false);
+      expect(await AsyncStorage.getItem('saved_notes')).toBeNull();
+    });
+
+    test('a start signed in keeps them', async () => {
+      await AsyncStorage.setItem('saved_notes', KEPT);
+      items.set('token', 'abc');
+      SavedNotes._reset();
+      await start();
+      expect(SavedNotes.get(7n)?.notes).toBe('Owes 300');
+    });
   });
 });
 

@@ -73,7 +73,7 @@ export function KivaroPhone() {
  * Restores the session. A store that cannot be read must not leave a blank or crashed start:
  * the app starts signed out instead, at the server address when that much could be read (else
  * the default). A restored session is handed to the phone host, which logs ended calls under it.
- * The notes kept of earlier saves are read beside it.
+ * The notes kept of earlier saves are read beside it, and dropped when no session came back.
  */
 export async function restoreSession(): Promise<void> {
   // Whatever address the load reads replaces this, even when the token then cannot be read.
@@ -84,12 +84,14 @@ export async function restoreSession(): Promise<void> {
     await session;
   } catch {
     Api.token = '';
-    await notes;
-    return;
   }
   await notes;
   if (Api.signedIn) {
     shareSession({ base: Api.baseUrl, token: Api.token, account: await storedAccount() });
+  } else {
+    // The notes kept are those of whoever was signed in last: a start without a session (the
+    // token gone, or unreadable) keeps them for nobody, so the next rep never sees them.
+    await SavedNotes.forget();
   }
 }
 

@@ -105,8 +105,17 @@ export class SavedNotes {
     return this._calls.has(id.toString());
   }
 
-  /** Keeps what the server has just confirmed for the call. */
-  static remember(id: bigint, notes: SavedCallNotes): Promise<void> {
+  /** Changes at every sign-out: what a save began before one is no longer the user's. */
+  static get epoch(): number {
+    return this._epoch;
+  }
+
+  /**
+   * Keeps what the server has just confirmed for the call, for a save that began at `epoch`: one
+   * answered after a sign-out belongs to the rep who left, and is not kept for the next one.
+   */
+  static remember(id: bigint, notes: SavedCallNotes, epoch: number): Promise<void> {
+    if (epoch !== this._epoch) return this._writing;
     const key = id.toString();
     this._calls.delete(key);
     this._calls.set(key, { ...notes, requests: [...notes.requests] });

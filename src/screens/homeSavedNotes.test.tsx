@@ -16,7 +16,7 @@ import { SimulatedHost } from '../simulator/simulator';
 import { jsonObject } from '../wire/json';
 import { KivaroPhone } from '../app/main';
 import { Native } from '../bridge/native';
-import { json, LoopbackServer } from '../testing/loopback';
+import { Gate, json, LoopbackServer } from '../testing/loopback';
 import { SavedNotes } from '../crm/savedNotes';
 
 // Waits are for conditions; on a busy machine they may take far longer than the defaults.
@@ -114,17 +114,48 @@ test('a call saved from its notes page is marked on the list and opens with what
 });
 
 test('signing out removes the kept notes and their marks', async () => {
-  await SavedNotes.remember(7n, {
-    notes: 'Wants a quote',
-    requests: [],
-    disposition: null,
-    callbackOn: null,
-  });
+  await SavedNotes.remember(
+    7n,
+    {
+      notes: 'Wants a quote',
+      requests: [],
+      disposition: null,
+      callbackOn: null,
+    },
+    SavedNotes.epoch,
+  );
   await homeWithCalls();
   expect(within(screen.getByTestId('call-1')).getByTestId('call-notes-saved')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('sign-out'));
   await screen.findByTestId('login-submit');
+  expect(SavedNotes.has(7n)).toBe(false);
+  expect(await AsyncStorage.getItem('saved_notes')).toBeNull();
+});
+
+test('a save answered after the rep signed out is not kept for the next one', async () => {
+  const gate = new Gate();
+  server.always((request, response) =>
+    request.method === 'PATCH'
+      ? gate.responder(request, response)
+      : (request.url === '/api/phone/hello' ? json(200, HELLO) : json(200, '{}'))(
+          request,
+          response,
+        ),
+  );
+  await homeWithCalls();
+  fireEvent.press(screen.getByTestId('call-1'));
+  fireEvent.changeText(await screen.findByTestId('notes-notes'), 'Owes 300');
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('notes-back'));
+  await waitFor(() => expect(screen.queryByTestId('notes-title')).toBeNull());
+  fireEvent.press(screen.getByTestId('sign-out'));
+  await screen.findByTestId('login-submit');
+
+  await act(async () => gate.answer(0, json(200, '{}')));
+  await waitFor(() => expect(saves()).toHaveLength(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   expect(SavedNotes.has(7n)).toBe(false);
   expect(await AsyncStorage.getItem('saved_notes')).toBeNull();
 });

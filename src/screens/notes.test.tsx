@@ -580,12 +580,16 @@ describe("a page of its own starts from the server's notes of the call, where it
   }
 
   test("the server's notes win over the handset's copy", async () => {
-    await SavedNotes.remember(9n, {
-      notes: 'v1',
-      requests: ['old'],
-      disposition: null,
-      callbackOn: null,
-    });
+    await SavedNotes.remember(
+      9n,
+      {
+        notes: 'v1',
+        requests: ['old'],
+        disposition: null,
+        callbackOn: null,
+      },
+      SavedNotes.epoch,
+    );
     answerReads(json(200, CALL));
     show({ id: 9n, dispositions: new Map([['won', 'Sale made']]) });
     await waitFor(() => expect(valueOf('notes-notes')).toBe('From the CRM'));
@@ -602,12 +606,16 @@ describe("a page of its own starts from the server's notes of the call, where it
     ['a call without notes', json(200, '{"id":9,"who":"Ann"}')],
     ['a day that is no day', json(200, CALL.replace('2031-02-03', '2031-02-30'))],
   ])('%s: the handset copy stays, and nothing is said', async (_name, read) => {
-    await SavedNotes.remember(9n, {
-      notes: 'v1',
-      requests: [],
-      disposition: null,
-      callbackOn: null,
-    });
+    await SavedNotes.remember(
+      9n,
+      {
+        notes: 'v1',
+        requests: [],
+        disposition: null,
+        callbackOn: null,
+      },
+      SavedNotes.epoch,
+    );
     answerReads(read);
     show({ id: 9n });
     await waitFor(() => expect(server.requests).toHaveLength(1));

@@ -252,6 +252,7 @@ export class _NotesScreenState extends ScreenState {
       const values = this._values();
       this.requests = [...values.requests];
       this.requestInput.text = '';
+      const epoch = SavedNotes.epoch;
       await saveCallNotes(this.id, values);
       const saved: SavedCallNotes = {
         notes: values.notes,
@@ -259,8 +260,9 @@ export class _NotesScreenState extends ScreenState {
         disposition: values.disposition,
         callbackOn: values.callbackOn,
       };
-      // Kept also when the form has closed meanwhile: the server has it all the same.
-      void SavedNotes.remember(this.id, saved);
+      // Kept also when the form has closed meanwhile: the server has it all the same. Not after
+      // a sign-out, though: the notes are the rep's who left.
+      void SavedNotes.remember(this.id, saved, epoch);
       if (!this.mounted) return;
       this._saved = saved;
       this._savedSnapshot = snapshotOf(saved);
