@@ -213,6 +213,9 @@ class PhoneHost(
         val wanted = if (handset.running()) Watchers.allowedWith(handset.missing()) else Watchers.NONE
         handset.watch(wanted) { registered ->
             loop.post {
+                // States from now on could not end a call begun before: it is given up, not merged
+                // with the next call the watcher sees once it is back.
+                if (watching.callStates && !registered.callStates) tracker.stopped()
                 watching = registered
                 showNotice()
                 then()
