@@ -129,13 +129,11 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
 
     override fun showMonitor(notice: MonitorNotice) = CallMonitorService.show(notice)
 
-    override fun newestCallLogId(): Long? = try {
-        CallLogWatcher.newestId(context.contentResolver)
-    } catch (_: SecurityException) {
-        null
-    }
+    // Both throw a SecurityException without READ_CALL_LOG: the core must not take an unreadable
+    // log for an empty one (it would then count every row as new).
+    override fun newestCallLogId(): Long? = CallLogWatcher.newestId(context.contentResolver)
 
-    override fun callLogRowsAfter(id: Long): List<CallLogRow> = try {
+    override fun callLogRowsAfter(id: Long): List<CallLogRow> =
         // In batches: a long outage may have left more rows than one query hands back.
         buildList {
             var after = id
@@ -146,10 +144,6 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
                 after = batch.last().id
             }
         }
-    } catch (failure: SecurityException) {
-        HostRuntime.report("The call log needs READ_CALL_LOG to catch up: $failure")
-        emptyList()
-    }
 
     private companion object {
         /** More calls than a rep makes in weeks; the log itself keeps fewer on most handsets. */

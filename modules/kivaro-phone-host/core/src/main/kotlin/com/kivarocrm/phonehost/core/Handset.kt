@@ -32,9 +32,12 @@ interface Handset {
     /** Shows the running monitor's notification as [notice] says. */
     fun showMonitor(notice: MonitorNotice)
 
-    /** The highest `_ID` in the call log, or null when it is empty or cannot be read. */
+    /**
+     * The highest `_ID` in the call log, or null when it is empty. Throws when the log cannot be
+     * read (no READ_CALL_LOG): an unreadable log is not an empty one.
+     */
     fun newestCallLogId(): Long?
 
-    /** The call-log rows with an `_ID` above [id], lowest first; empty when the log cannot be read. */
+    /** The call-log rows with an `_ID` above [id], lowest first; throws when the log cannot be read. */
     fun callLogRowsAfter(id: Long): List<CallLogRow>
 }

@@ -21,7 +21,10 @@ class HostState(private val store: HostStateStore, private val report: (String) 
     var monitorOn: Boolean = false
         private set
 
-    /** The highest call-log `_ID` handled; null before the monitor first started. */
+    /**
+     * The highest call-log `_ID` handled; null before the monitor first started, and while the log
+     * could not be read when it should have been (the mark is then set from the newest row once it can).
+     */
     var lastRow: Long? = null
         private set
 
@@ -71,9 +74,12 @@ class HostState(private val store: HostStateStore, private val report: (String) 
         save()
     }
 
-    /** The monitor starts afresh: every row up to [newest] counts as handled. */
+    /**
+     * Every row up to [newest] (0: the log is empty) counts as handled. Null: the log cannot be
+     * read now, so which rows are there is not known; the mark is unset until it can be.
+     */
     fun startFrom(newest: Long?) {
-        lastRow = maxOf(lastRow ?: 0L, newest ?: 0L)
+        lastRow = newest?.let { maxOf(lastRow ?: 0L, it) }
         save()
     }
 

@@ -217,6 +217,8 @@ class PhoneHost(
                 // with the next call the watcher sees once it is back.
                 if (watching.callStates && !registered.callStates) tracker.stopped()
                 watching = registered
+                // A mark left unset (the log could not be read) is set as soon as the log is watched.
+                if (state.monitorOn && registered.callLog && state.lastRow == null) state.startFrom(newestRow())
                 showNotice()
                 then()
             }
@@ -252,8 +254,9 @@ class PhoneHost(
         if (rows.isNotEmpty()) report("${rows.size} call-log rows from while the monitor was not running were caught up")
     }
 
+    /** The highest `_ID` in the call log (0: it is empty), or null when it cannot be read. */
     private fun newestRow(): Long? = try {
-        handset.newestCallLogId()
+        handset.newestCallLogId() ?: 0L
     } catch (failure: RuntimeException) {
         report("The call log could not be read: $failure")
         null

@@ -95,6 +95,54 @@ val hostStateTests = listOf(
             assertEquals(listOf("+3"), rig.crm.stored.map { (it.body["number"] as JsonValue.Text).value })
         }
     },
+    case("catch-up: a log that could not be read when the monitor started is not taken for an empty one") {
+        // Each: what happens after `start` with READ_CALL_LOG refused, before the kill.
+        val cases = listOf<Pair<String, (Unreadable, PhoneHost, FakeLoop) -> Unit>>(
+            "granted, seen, then killed" to { h, host, loop ->
+                h.fake.missingNow = emptyList()
+                host.foreground()
+                loop.settle()
+            },
+            "granted while the process was dead" to { h, _, _ -> h.fake.missingNow = emptyList() },
+            "still refused at the restart" to { _, _, _ -> },
+        )
+        for ((name, between) in cases) {
+            val fake = FakeHandset()
+            val handset = Unreadable(fake)
+            // The rep's own calls from before the monitor started: none may ever reach the CRM.
+            for (id in 1L..3L) fake.callLog.add(CallLogRow(id, "+44770090000$id", "Mum", CallType.INCOMING, 60, id))
+            val state = MemoryHostStateStore()
+            val logged = mutableListOf<String>()
+            val api = object : CallLogApi {
+                override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
+                    logged.add(entry.number)
+                    done(LogResult.Logged(JsonValue.Integer(logged.size.toLong())))
+                }
+            }
+            val loop = FakeLoop()
+            val sessions = MemorySessionStore(Session("https://crm.example", "t1"))
+            val outbox = MemoryOutboxStore()
+            fun host() = PhoneHost(loop, handset, RecordingLink(), sessions, outbox, api, {}, stateStore = state).also { loop.settle() }
+            var host = host()
+            fake.missingNow = listOf(Watchers.READ_CALL_LOG)
+            host.invoke(Channels.PHONE, "start", "null") {}
+            loop.settle()
+            between(handset, host, loop)
+            loop.dropAll()
+            fake.processDied()
+            host = host()
+            fake.missingNow = emptyList()
+            host.foreground()
+            loop.settle()
+            assertEquals(emptyList(), logged, name)
+            // Once the log could be read, rows from then on are the monitor's again (here: while dead).
+            loop.dropAll()
+            fake.processDied()
+            fake.callLog.add(CallLogRow(9, "+15550100", null, CallType.MISSED, 0, 9))
+            host()
+            assertEquals(listOf("+15550100"), logged, name)
+        }
+    },
     case("monitor notice: says a missing permission before anything else, then the last logged call") {
         val both = Watchers(callStates = true, callLog = true)
         assertEquals("KivaroCRM is logging your calls", MonitorNotice.of(both, null).title)
@@ -116,3 +164,20 @@ val hostStateTests = listOf(
         }
     },
 )
+
+/** The test handset reading its call log as a handset does: not at all without READ_CALL_LOG. */
+class Unreadable(val fake: FakeHandset) : Handset by fake {
+    private fun check() {
+        if (Watchers.READ_CALL_LOG in fake.missingNow) throw SecurityException("READ_CALL_LOG not granted")
+    }
+
+    override fun newestCallLogId(): Long? {
+        check()
+        return fake.newestCallLogId()
+    }
+
+    override fun callLogRowsAfter(id: Long): List<CallLogRow> {
+        check()
+        return fake.callLogRowsAfter(id)
+    }
+}
