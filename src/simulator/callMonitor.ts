@@ -135,6 +135,20 @@ export class CallMonitor {
     if (!states && this._watchingStates) this._tracker.stopped();
     this._watchingStates = states;
     this._watchingLog = this._service && !missing.includes(READ_CALL_LOG);
+    if (this._phone.storage.monitorOn) this._markGap();
+  }
+
+  /**
+   * While calls are told by their states alone (the call-log watcher is off), they go out without
+   * their rows, under fresh keys; a catch-up of those rows later would log each a second time. So
+   * the rows of that gap count as handled: the mark is unset (also across a kill) and set from the
+   * newest row once the log is watched again. A call made while the process was dead in that gap is
+   * then not logged either; the notification said meanwhile that calls were not being logged.
+   */
+  private _markGap(): void {
+    const storage = this._phone.storage;
+    if (this._watchingStates && !this._watchingLog) storage.lastRow = null;
+    else if (this._watchingLog && storage.lastRow === null) this._startFromNewest();
   }
 
   /** Every row the call log holds now counts as handled. */

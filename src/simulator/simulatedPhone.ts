@@ -18,7 +18,8 @@ export class HostStorage implements OutboxStore {
   session: HostSession | null = null;
   /**
    * The highest call-log row id the host has handled (logged, or known to need no logging); null
-   * before the monitor first started.
+   * before the monitor first started, and while the monitor tells calls by their states alone (the
+   * rows of that time count as handled: it is set from the newest row once the log is watched).
    */
   lastRow: number | null = null;
   /** Whether the rep has the call monitor on (started, not stopped since). */

@@ -217,11 +217,25 @@ class PhoneHost(
                 // with the next call the watcher sees once it is back.
                 if (watching.callStates && !registered.callStates) tracker.stopped()
                 watching = registered
-                // A mark left unset (the log could not be read) is set as soon as the log is watched.
-                if (state.monitorOn && registered.callLog && state.lastRow == null) state.startFrom(newestRow())
+                if (state.monitorOn) markGap(registered)
                 showNotice()
                 then()
             }
+        }
+    }
+
+    /**
+     * While calls are told by their states alone (the call-log watcher is off), they go out without
+     * their rows, under fresh keys; a catch-up of those rows later would log each a second time. So
+     * the rows of that gap count as handled: the mark is unset (also across a kill) and set from the
+     * newest row once the log is watched again. A call made while the process was dead in that gap
+     * is then not logged either; the notification said meanwhile that calls were not being logged.
+     * A mark left unset because the log could not be read is set the same way.
+     */
+    private fun markGap(registered: Watchers) {
+        when {
+            registered.callStates && !registered.callLog -> if (state.lastRow != null) state.startFrom(null)
+            registered.callLog && state.lastRow == null -> state.startFrom(newestRow())
         }
     }
 
