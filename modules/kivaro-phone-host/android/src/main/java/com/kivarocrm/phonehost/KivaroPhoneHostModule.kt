@@ -2,6 +2,7 @@ package com.kivarocrm.phonehost
 
 import android.app.Activity
 import android.content.Intent
+import com.kivarocrm.phonehost.core.LaunchIntent
 import expo.modules.interfaces.permissions.Permissions
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
@@ -66,11 +67,9 @@ class KivaroPhoneHostModule : Module() {
         OnNewIntent { intent ->
             // The activity may keep it as its intent; it is not read again when the activity shows.
             intent.putExtra(READ, true)
-            val action = intent.action
-            val uri = intent.dataString
             // Delivered with this intent, the activity's referrer is the package that sent it.
-            val referrer = currentActivityOrNull?.let(::vouchedReferrer)
-            hostRuntime.onHost { it.newIntent(action, uri, referrer) }
+            val launchIntent = launchIntentOf(intent, currentActivityOrNull?.let(::vouchedReferrer), recreated = false)
+            hostRuntime.onHost { it.newIntent(launchIntent) }
         }
     }
 
@@ -89,9 +88,11 @@ class KivaroPhoneHostModule : Module() {
     }
 
     /**
-     * The shown activity's intent, read once in this process (a JavaScript reload must not read it
-     * again). Across a kill the core decides: an activity the system recreated brings the intent it
-     * was started with, and the core knows whether that one was acted on already.
+     * The shown activity's intent, read once per Intent object (the READ extra: a JavaScript reload
+     * or the activity coming to the front again must not read it again). An activity made anew (by
+     * the system, or reopened from the recent apps) has the intent it was started with, without the
+     * extra, whether the process died or the JavaScript ran on: the core, told how the intent came,
+     * decides whether it was handed out already.
      */
     @Synchronized
     private fun readActivityIntent() {
@@ -101,16 +102,20 @@ class KivaroPhoneHostModule : Module() {
         activityIntentSeen = true
         if (intent.getBooleanExtra(READ, false)) return
         intent.putExtra(READ, true)
-        // Reopened from the recent apps, an activity is given the intent it was first started with.
-        val fromHistory = (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0
-        val recreated = fromHistory || hostRuntime.recreatedActivity?.get() === activity
-        val action = intent.action
-        val uri = intent.dataString
-        val referrer = vouchedReferrer(activity)
-        hostRuntime.onHost {
-            if (opening) it.openedWith(action, uri, referrer, recreated) else it.newIntent(action, uri, referrer)
-        }
+        val recreated = hostRuntime.recreatedActivity?.get() === activity
+        val launchIntent = launchIntentOf(intent, vouchedReferrer(activity), recreated)
+        hostRuntime.onHost { if (opening) it.openedWith(launchIntent) else it.newIntent(launchIntent) }
     }
+
+    /** The intent's facts for the core: what it says, and whether it is an earlier start's brought back. */
+    private fun launchIntentOf(intent: Intent, referrer: String?, recreated: Boolean) = LaunchIntent(
+        action = intent.action,
+        uri = intent.dataString,
+        referrer = referrer,
+        // Reopened from the recent apps, an activity is given the intent it was first started with.
+        fromHistory = (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0,
+        recreated = recreated,
+    )
 
     /**
      * Who sent the activity its intent, as the system knows it: the sending app's package. The

@@ -32,6 +32,18 @@ object LaunchRequests {
         return JsonValue.Object(LinkedHashMap(request.members).apply { put("from", JsonValue.Text(from)) })
     }
 
+    /**
+     * The request [intent] hands to the app now, or null. An intent brought back (from the recent
+     * apps, or with an activity the system made anew) is the one an earlier start was given: when
+     * its request is among [handedOut] (the identities handed out, kept across kills) it carries
+     * none, whether the JavaScript that had it still runs or a new one asks. A link the rep opens
+     * anew acts every time, also the same link again.
+     */
+    fun toHandOut(intent: LaunchIntent, handedOut: Collection<String>): JsonValue.Object? {
+        val request = of(intent.action, intent.uri, intent.referrer) ?: return null
+        return if (intent.broughtBack && intent.identity in handedOut) null else request
+    }
+
     /** What identifies an intent for "already acted on": its action, URI and referrer. */
     fun identity(action: String?, uri: String?, referrer: String?): String =
         Json.encode(JsonValue.Array(listOf(JsonValue.of(action), JsonValue.of(uri), JsonValue.of(referrer))))
@@ -111,4 +123,23 @@ object LaunchRequests {
             null
         }
     }
+}
+
+/**
+ * An intent the activity was given, with what Android says of how it came; the core decides what
+ * it means ([LaunchRequests.toHandOut]).
+ */
+data class LaunchIntent(
+    val action: String?,
+    val uri: String?,
+    val referrer: String? = null,
+    /** FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: reopened from the recent apps, with the intent the task began with. */
+    val fromHistory: Boolean = false,
+    /** The activity is one the system made anew (with saved state), given the intent it was started with. */
+    val recreated: Boolean = false,
+) {
+    val identity: String get() = LaunchRequests.identity(action, uri, referrer)
+
+    /** The intent of an earlier start brought back, not a link opened now. */
+    val broughtBack: Boolean get() = fromHistory || recreated
 }

@@ -63,4 +63,27 @@ val launchTests = listOf(
         }
         assertEquals("""{"call_id":12,"from":"com.example.mail"}""", Json.encode(LaunchRequests.of(VIEW, "kivarocrm://calls/12/notes", "android-app://com.example.mail") ?: JsonValue.Null))
     },
+    case("launch requests: an intent brought back is not handed out again") {
+        // The fault this pins: the activity remade while the JavaScript ran on, the rep reopening it
+        // from the recent apps; Android gives back the intent already handed out.
+        val link = "kivarocrm://dial?number=%2B15550100"
+        val mail = "android-app://com.example.mail"
+        val handedOut = listOf(LaunchIntent(VIEW, link, mail).identity)
+        val dial = """{"dial":"+15550100","from":"com.example.mail"}"""
+        val cases = listOf(
+            LaunchIntent(VIEW, link, mail, fromHistory = true) to "null",
+            LaunchIntent(VIEW, link, mail, recreated = true) to "null",
+            LaunchIntent(VIEW, link, mail, fromHistory = true, recreated = true) to "null",
+            // Opened anew, the same link acts again.
+            LaunchIntent(VIEW, link, mail) to dial,
+            // Brought back but never handed out (a kill before the app asked): it is still owed.
+            LaunchIntent(VIEW, "tel:+15550199", mail, fromHistory = true) to """{"dial":"+15550199","from":"com.example.mail"}""",
+            LaunchIntent(VIEW, link, "android-app://com.example.chat", recreated = true) to """{"dial":"+15550100","from":"com.example.chat"}""",
+            LaunchIntent("android.intent.action.MAIN", null, fromHistory = true) to "null",
+        )
+        for ((intent, want) in cases) {
+            assertEquals(want, LaunchRequests.toHandOut(intent, handedOut)?.let(Json::encode) ?: "null", intent.toString())
+        }
+        assertEquals(dial, LaunchRequests.toHandOut(LaunchIntent(VIEW, link, mail, fromHistory = true), emptyList())?.let(Json::encode))
+    },
 )
