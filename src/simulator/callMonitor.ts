@@ -5,7 +5,14 @@
 import type { LoggedRow } from './callLog';
 import type { OutboxEntry } from './callOutbox';
 import type { CallOwner } from './callOwner';
-import { CallTracker, rowAnswered, type CallState, type EndedCall } from './callTracker';
+import {
+  awaitedFits,
+  CallTracker,
+  rowAnswered,
+  type AwaitedRow,
+  type CallState,
+  type EndedCall,
+} from './callTracker';
 import type { HostStorage, SimulatedPhone } from './simulatedPhone';
 
 /** What the call-state watcher needs. */
@@ -43,6 +50,10 @@ export class CallMonitor {
   private _killed = false;
   /** Each ended call is tagged with the server and rep of the session current at its idle. */
   private readonly _tracker: CallTracker<CallOwner>;
+  /** Ended calls of an earlier run that were not logged yet when it died: their rows are theirs. */
+  private _awaitedBefore: readonly AwaitedRow<CallOwner>[];
+  /** The ended calls of this run the tracker has not handed on yet. */
+  private _awaitedNow: readonly AwaitedRow<CallOwner>[] = [];
 
   constructor(
     private readonly _phone: SimulatedPhone,
@@ -53,7 +64,12 @@ export class CallMonitor {
       () => this._phone.callLog.newestId,
       () => this._hooks.owner(),
       (row) => this._phone.storage.handled(row.id),
+      (calls) => {
+        this._awaitedNow = calls;
+        this._keepAwaited();
+      },
     );
+    this._awaitedBefore = this._phone.storage.awaited;
     this._unwatchLog = this._phone.callLog.watch((row) => {
       if (this._service && this._watchingLog) this._tracker.rowAdded(row);
     });
@@ -85,6 +101,9 @@ export class CallMonitor {
         // Started by the rep: what the log holds from before (the monitor off) is not logged.
         this._startFromNewest();
         this._caughtUp = true;
+        // The rows of an earlier run's calls are handled now too.
+        this._awaitedBefore = [];
+        this._keepAwaited();
         storage.monitorOn = true;
       } else if (!this._caughtUp && this._tracker.idle) {
         this._catchUp();
@@ -151,6 +170,10 @@ export class CallMonitor {
     else if (this._watchingLog && storage.lastRow === null) this._startFromNewest();
   }
 
+  private _keepAwaited(): void {
+    this._phone.storage.awaited = [...this._awaitedBefore, ...this._awaitedNow];
+  }
+
   /** Every row the call log holds now counts as handled. */
   private _startFromNewest(): void {
     const storage = this._phone.storage;
@@ -159,26 +182,33 @@ export class CallMonitor {
 
   /**
    * The calls made while the host was not alive (the process was killed while the rep had the
-   * monitor on), taken from the call log: logged once each, oldest first, through the outbox, for
+   * monitor on), taken from the call log: logged once each, oldest first, through the outbox. A row
+   * of a call that ended before the kill is logged for that call's server and rep; any other for
    * the session current now. They are not sent as call-ended events: the app lists the calls that
    * end while it runs.
    */
   private _catchUp(): void {
     const storage = this._phone.storage;
     const mark = storage.lastRow;
+    const awaited = [...this._awaitedBefore];
     this._caughtUp = true;
+    this._awaitedBefore = [];
     if (mark === null) {
       this._startFromNewest();
+      this._keepAwaited();
       return;
     }
     for (const row of this._phone.callLog.rowsAfter(mark)) {
       this._tracker.seen(row.id);
+      const at = awaited.findIndex((call) => awaitedFits(call, row));
+      const [before] = at >= 0 ? awaited.splice(at, 1) : [];
+      const owner = before?.tag ?? this._hooks.owner();
       const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
       // A withheld number: nothing the server could file it under.
       if (row.number.trim() !== '') {
         this._hooks.keep({
           key: rowKey(storage, row),
-          ...this._hooks.owner(),
+          ...owner,
           number: row.number,
           who: name ?? row.number,
           answered: rowAnswered(row.type, row.duration),
@@ -186,6 +216,7 @@ export class CallMonitor {
       }
       storage.handled(row.id);
     }
+    this._keepAwaited();
     this._hooks.changed();
   }
 }

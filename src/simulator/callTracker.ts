@@ -76,21 +76,49 @@ export function rowAnswered(type: CallLogType, duration: number): boolean {
   return type === 'incoming' ? true : type === 'outgoing' ? duration > 0 : false;
 }
 
+/** What a call's row must look like. */
+interface RowShape {
+  /** The highest row id when the call began (null: the log was empty): its row comes after it. */
+  readonly mark: number | null;
+  readonly incoming: boolean;
+  /** An incoming call that went off hook after ringing. */
+  readonly answeredHere: boolean;
+  /** The number an app-placed call dialled: its row must be to that number. */
+  readonly dialled: string | null;
+}
+
 /**
- * Whether `row` may be the row of `call`: written after its start, its direction and whether it
- * was answered, and for a call the app placed, its number.
+ * Whether `row` may be the row of a call of that shape: written after its start, its direction
+ * and whether it was answered, and for a call the app placed, its number.
  */
-function fits(call: Call, row: LoggedRow): boolean {
+function fitsShape(call: RowShape, row: LoggedRow): boolean {
   if (call.mark !== null && row.id <= call.mark) return false;
-  const answeredHere = call.incoming && call.offhookAfterRinging;
   const fitsType =
     row.type === 'outgoing'
       ? !call.incoming
       : row.type === 'incoming'
-        ? answeredHere
-        : call.incoming && !answeredHere;
+        ? call.answeredHere
+        : call.incoming && !call.answeredHere;
   if (!fitsType) return false;
   return call.dialled === null || sameNumber(call.dialled, row.number);
+}
+
+const fits = (call: Call, row: LoggedRow) =>
+  fitsShape({ ...call, answeredHere: call.incoming && call.offhookAfterRinging }, row);
+
+/**
+ * An ended call not yet handed on (it waits for its row, or for a call that ended before it), as
+ * the host keeps it across a kill: so that a catch-up files its row under its own `tag`.
+ */
+export interface AwaitedRow<Tag> extends RowShape {
+  /** The id of the row it has taken already, if any. */
+  readonly row: number | null;
+  readonly tag: Tag;
+}
+
+/** Whether `row` is (or may be) the row of the awaited call. */
+export function awaitedFits<Tag>(awaited: AwaitedRow<Tag>, row: LoggedRow): boolean {
+  return awaited.row !== null ? awaited.row === row.id : fitsShape(awaited, row);
 }
 
 /**
@@ -114,6 +142,8 @@ export class CallTracker<Tag = null> {
     private readonly _tagAtIdle: () => Tag,
     /** Told of each row done with: taken for a call (after the call is told), or passed over. */
     private readonly _rowDone: (row: LoggedRow) => void = () => {},
+    /** Told of the ended calls not yet handed on, oldest first, whenever they change. */
+    private readonly _awaiting: (calls: readonly AwaitedRow<Tag>[]) => void = () => {},
   ) {}
 
   /** A dial was started: an outgoing call that follows is to this number, placed by the app. */
@@ -178,7 +208,7 @@ export class CallTracker<Tag = null> {
     this._passOverEarly();
   }
 
-  /** The process is gone: nothing waits any longer, and nothing is told. */
+  /** The process is gone: nothing waits any longer, and nothing is told (the storage keeps what it was told). */
   killed(): void {
     for (const waiting of this._waiting) {
       if (waiting.timer !== null) clearTimeout(waiting.timer);
@@ -207,6 +237,7 @@ export class CallTracker<Tag = null> {
       const [row] = this._early.splice(at, 1);
       this._take(waiting, row!);
     } else {
+      this._tellAwaiting();
       waiting.timer = setTimeout(() => {
         waiting.timer = null;
         waiting.timedOut = true;
@@ -260,6 +291,20 @@ export class CallTracker<Tag = null> {
         );
       }
     }
+    this._tellAwaiting();
+  }
+
+  private _tellAwaiting(): void {
+    this._awaiting(
+      this._waiting.map(({ call, tag, row }) => ({
+        mark: call.mark,
+        incoming: call.incoming,
+        answeredHere: call.incoming && call.offhookAfterRinging,
+        dialled: call.dialled,
+        row: row?.id ?? null,
+        tag,
+      })),
+    );
   }
 
   /** Rows nobody in progress can take any more are done with. */

@@ -5,6 +5,8 @@
 // kill; everything else the host held is gone.
 import { SimulatedCallLog } from './callLog';
 import type { OutboxEntry, OutboxStore } from './callOutbox';
+import type { CallOwner } from './callOwner';
+import type { AwaitedRow } from './callTracker';
 import type { Intent } from './launchUri';
 import { newCallKey, type HostSession } from './serverLog';
 
@@ -24,6 +26,8 @@ export class HostStorage implements OutboxStore {
   lastRow: number | null = null;
   /** Whether the rep has the call monitor on (started, not stopped since). */
   monitorOn = false;
+  /** The ended calls not yet logged, with whose they are: a catch-up after a kill files their rows so. */
+  awaited: readonly AwaitedRow<CallOwner>[] = [];
   private _outbox: readonly OutboxEntry[] = [];
   private _consumed: readonly string[] = [];
 

@@ -57,6 +57,25 @@ data class EndedCall(
 )
 
 /**
+ * An ended call not yet handed on (it waits for its row, or for a call that ended before it), as
+ * the host keeps it across a kill: what its row must look like, and whose the call is ([base],
+ * [account]), so that a catch-up files that row under its own owner. [row]: the `_ID` of the row it
+ * has taken already.
+ */
+data class AwaitedRow(
+    val mark: Long?,
+    val incoming: Boolean,
+    val answeredHere: Boolean,
+    val dialled: String?,
+    val row: Long?,
+    val base: String,
+    val account: String?,
+) {
+    fun fits(row: CallLogRow): Boolean =
+        this.row?.let { it == row.id } ?: CallTracker.fits(mark, incoming, answeredHere, dialled, row)
+}
+
+/**
  * Decides from the reported states and the call log that a call ended, and how. The OS may report a
  * state twice or late; only a change from idle begins a call and only the next idle ends it, so one
  * call gives one ended call.
@@ -79,6 +98,8 @@ class CallTracker(
     private val rowWaitMs: Long = ROW_WAIT_MS,
     /** The rep of the session current now (null: not named), fixed for a call at its idle. */
     private val accountNow: () -> String? = { null },
+    /** Told of the ended calls not yet handed on, oldest first, whenever they change. */
+    private val awaiting: (List<AwaitedRow>) -> Unit = {},
 ) {
     private class Call(val incoming: Boolean, var number: String?, val dialled: String?, val mark: Long?) {
         var offhookAfterRinging = false
@@ -88,6 +109,8 @@ class CallTracker(
         var timedOut = false
         var timer: Cancellable? = null
         val settled get() = row != null || timedOut
+
+        fun awaited() = AwaitedRow(mark, incoming, incoming && offhookAfterRinging, dialled, row?.id, base, account)
     }
 
     private var current: Call? = null
@@ -164,6 +187,7 @@ class CallTracker(
             early.remove(row)
             take(call, row)
         } else {
+            tellAwaiting()
             call.timer = loop.schedule(rowWaitMs) {
                 call.timedOut = true
                 release()
@@ -190,7 +214,10 @@ class CallTracker(
                 ended(EndedCall(number, number, call.incoming && call.offhookAfterRinging, call.incoming, call.base, account = call.account))
             }
         }
+        tellAwaiting()
     }
+
+    private fun tellAwaiting() = awaiting(waiting.map { it.awaited() })
 
     /** Rows nobody in progress can take any more are done with. */
     private fun passOverEarly() {
@@ -199,21 +226,28 @@ class CallTracker(
         early.clear()
     }
 
-    private fun fits(call: Call, row: CallLogRow): Boolean {
-        if (call.mark != null && row.id <= call.mark) return false
-        val fitsType = when (row.type) {
-            CallType.OUTGOING -> !call.incoming
-            // Answered here: the handset went off hook after ringing.
-            CallType.INCOMING -> call.incoming && call.offhookAfterRinging
-            CallType.MISSED, CallType.REJECTED -> call.incoming && !call.offhookAfterRinging
-        }
-        if (!fitsType) return false
-        return call.dialled == null || sameNumber(call.dialled, row.number)
-    }
+    private fun fits(call: Call, row: CallLogRow) =
+        fits(call.mark, call.incoming, call.incoming && call.offhookAfterRinging, call.dialled, row)
 
     companion object {
         const val ROW_WAIT_MS = 5_000L
         private const val MAX_SEEN = 500
+
+        /**
+         * Whether [row] may be the row of a call begun when [mark] was the newest `_ID`: its
+         * direction, whether it was answered ([answeredHere]: off hook after ringing), and for a
+         * call the app placed, the [dialled] number.
+         */
+        fun fits(mark: Long?, incoming: Boolean, answeredHere: Boolean, dialled: String?, row: CallLogRow): Boolean {
+            if (mark != null && row.id <= mark) return false
+            val fitsType = when (row.type) {
+                CallType.OUTGOING -> !incoming
+                CallType.INCOMING -> answeredHere
+                CallType.MISSED, CallType.REJECTED -> incoming && !answeredHere
+            }
+            if (!fitsType) return false
+            return dialled == null || sameNumber(dialled, row.number)
+        }
 
         /** Fewer digits than this could match too many numbers by their end. */
         private const val MIN_SUFFIX_DIGITS = 7

@@ -13,7 +13,8 @@ interface HostStateStore {
 
 /**
  * What the host must remember across a process kill, besides the outbox and the session: whether
- * the rep left the call monitor on, the last call-log row handled, and the link last consumed.
+ * the rep left the call monitor on, the last call-log row handled, the ended calls not logged yet
+ * (whose their rows are), and the link last consumed.
  * Every change is written through at once.
  */
 class HostState(private val store: HostStateStore, private val report: (String) -> Unit) {
@@ -26,6 +27,10 @@ class HostState(private val store: HostStateStore, private val report: (String) 
      * could not be read when it should have been (the mark is then set from the newest row once it can).
      */
     var lastRow: Long? = null
+        private set
+
+    /** The ended calls not handed on yet, with their owners: a catch-up after a kill files their rows so. */
+    var awaited: List<AwaitedRow> = emptyList()
         private set
 
     /** The identities of the launch intents whose requests were handed to the app, the latest last. */
@@ -42,6 +47,7 @@ class HostState(private val store: HostStateStore, private val report: (String) 
                 val o = Json.decode(text) as? JsonValue.Object ?: throw IllegalArgumentException("not an object")
                 monitorOn = o["monitor"] == JsonValue.TRUE
                 lastRow = (o["lastRow"] as? JsonValue.Integer)?.toLongOrNull()
+                awaited = (o["awaited"] as? JsonValue.Array)?.items.orEmpty().mapNotNull(::awaitedOf)
                 consumedLinks = (o["consumedLinks"] as? JsonValue.Array)?.items.orEmpty().mapNotNull { (it as? JsonValue.Text)?.value }
                 install = (o["install"] as? JsonValue.Text)?.value
             } catch (failure: Exception) {
@@ -56,6 +62,12 @@ class HostState(private val store: HostStateStore, private val report: (String) 
     fun monitor(on: Boolean) {
         if (monitorOn == on) return
         monitorOn = on
+        save()
+    }
+
+    fun awaiting(calls: List<AwaitedRow>) {
+        if (awaited == calls) return
+        awaited = calls
         save()
     }
 
@@ -87,6 +99,7 @@ class HostState(private val store: HostStateStore, private val report: (String) 
         val members = linkedMapOf(
             "monitor" to JsonValue.of(monitorOn),
             "lastRow" to (lastRow?.let { JsonValue.Integer(it) } ?: JsonValue.Null),
+            "awaited" to JsonValue.Array(awaited.map(::jsonOf)),
             "consumedLinks" to JsonValue.Array(consumedLinks.map { JsonValue.Text(it) }),
             "install" to JsonValue.Text(install),
         )
@@ -94,6 +107,33 @@ class HostState(private val store: HostStateStore, private val report: (String) 
     }
 
     companion object {
+        private fun long(value: Long?): JsonValue = value?.let { JsonValue.Integer(it) } ?: JsonValue.Null
+
+        private fun jsonOf(call: AwaitedRow) = JsonValue.obj(
+            "mark" to long(call.mark),
+            "incoming" to JsonValue.of(call.incoming),
+            "answeredHere" to JsonValue.of(call.answeredHere),
+            "dialled" to JsonValue.of(call.dialled),
+            "row" to long(call.row),
+            "base" to JsonValue.Text(call.base),
+            "account" to JsonValue.of(call.account),
+        )
+
+        /** A call as [jsonOf] wrote it; null for anything else (it is then not kept). */
+        private fun awaitedOf(value: JsonValue): AwaitedRow? {
+            val o = value as? JsonValue.Object ?: return null
+            val base = (o["base"] as? JsonValue.Text)?.value ?: return null
+            return AwaitedRow(
+                mark = (o["mark"] as? JsonValue.Integer)?.toLongOrNull(),
+                incoming = o["incoming"] == JsonValue.TRUE,
+                answeredHere = o["answeredHere"] == JsonValue.TRUE,
+                dialled = (o["dialled"] as? JsonValue.Text)?.value,
+                row = (o["row"] as? JsonValue.Integer)?.toLongOrNull(),
+                base = base,
+                account = (o["account"] as? JsonValue.Text)?.value,
+            )
+        }
+
         /** Enough for the intents one activity can have been given before the process died. */
         const val MAX_CONSUMED = 10
 

@@ -29,6 +29,10 @@ class PhoneHost(
         baseNow = { session?.base ?: "" },
         rowDone = state::handled,
         accountNow = { session?.account },
+        awaiting = { calls ->
+            awaitedNow = calls
+            keepAwaited()
+        },
     )
     private val hostCalls = HostCalls(loop, link::sendCall, report)
     private var pendingLaunch: Pair<String, JsonValue.Object>? = null
@@ -44,6 +48,12 @@ class PhoneHost(
 
     /** Whether the call log was caught up in this run, after the monitor came back. */
     private var caughtUp = false
+
+    /** Ended calls of an earlier run that were not logged yet when it died: their rows are theirs. */
+    private var awaitedBefore = state.awaited
+
+    /** The ended calls of this run the tracker has not handed on yet. */
+    private var awaitedNow = emptyList<AwaitedRow>()
 
     init {
         logging.onSettled = events::settled
@@ -179,6 +189,9 @@ class PhoneHost(
             // Started by the rep: what the log holds from before (the monitor off) is not logged.
             state.startFrom(newestRow())
             caughtUp = true
+            // The rows of an earlier run's calls are handled now too.
+            awaitedBefore = emptyList()
+            keepAwaited()
             state.monitor(true)
         } else if (!caughtUp && tracker.idle) {
             // On all along but not running here yet (the log could not be read when the host was made).
@@ -243,12 +256,17 @@ class PhoneHost(
         if (handset.running()) handset.showMonitor(MonitorNotice.of(watching, lastLogged))
     }
 
+    private fun keepAwaited() = state.awaiting(awaitedBefore + awaitedNow)
+
     /** The calls made while the host was not alive, taken from the call log: once each, oldest first, no events. */
     private fun catchUp() {
         val mark = state.lastRow
+        val awaited = awaitedBefore.toMutableList()
         if (mark == null) {
             state.startFrom(newestRow())
             caughtUp = true
+            awaitedBefore = emptyList()
+            keepAwaited()
             return
         }
         val rows = try {
@@ -260,11 +278,19 @@ class PhoneHost(
         caughtUp = true
         for (row in rows) {
             tracker.seen(row.id)
-            val call = row.toCall(base = session?.base ?: "", account = session?.account)
+            // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
+            val owner = awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
+            val call = if (owner != null) {
+                row.toCall(base = owner.base, account = owner.account)
+            } else {
+                row.toCall(base = session?.base ?: "", account = session?.account)
+            }
             // A withheld number: nothing the CRM could file it under.
             if (call.number.isNotEmpty()) logging.add(call.toEntry(rowKey(row)))
             state.handled(row.id)
         }
+        awaitedBefore = emptyList()
+        keepAwaited()
         if (rows.isNotEmpty()) report("${rows.size} call-log rows from while the monitor was not running were caught up")
     }
 

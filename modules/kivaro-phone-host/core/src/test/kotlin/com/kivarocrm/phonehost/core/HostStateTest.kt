@@ -40,7 +40,13 @@ val hostStateTests = listOf(
         first.consumed("a")
         first.consumed("b")
         first.consumed("a")
+        val awaited = listOf(
+            AwaitedRow(40, incoming = true, answeredHere = true, dialled = null, row = null, base = "https://crm.example", account = "ann@example.com"),
+            AwaitedRow(null, incoming = false, answeredHere = false, dialled = "+1 555", row = 41, base = "", account = null),
+        )
+        first.awaiting(awaited)
         val again = HostState(store) {}
+        assertEquals(awaited, again.awaited)
         assertEquals(true, again.monitorOn)
         assertEquals(42L, again.lastRow)
         assertEquals(listOf("b", "a"), again.consumedLinks)
