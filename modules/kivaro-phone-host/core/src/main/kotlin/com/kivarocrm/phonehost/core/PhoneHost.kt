@@ -308,21 +308,30 @@ class PhoneHost(
     // ---- launch requests ----
 
     /**
-     * The intent the app was started with; its request is what `launch` answers, once. [recreated]:
-     * the system made the activity anew after the process died, with the intent it was started with.
+     * The intent the app was started with; its request is what `launch` answers, once. One brought
+     * back whose request was handed out already carries none ([LaunchRequests.toHandOut]).
      */
-    fun openedWith(action: String?, uri: String?, referrer: String? = null, recreated: Boolean = false) {
-        val identity = LaunchRequests.identity(action, uri, referrer)
-        val request = LaunchRequests.of(action, uri, referrer)
-        pendingLaunch = if (request == null || (recreated && identity in state.consumedLinks)) null else identity to request
+    fun openedWith(intent: LaunchIntent) {
+        pendingLaunch = LaunchRequests.toHandOut(intent, state.consumedLinks)?.let { intent.identity to it }
     }
 
-    /** An intent that reached the running app: its request goes to the app as a host call. */
-    fun newIntent(action: String?, uri: String?, referrer: String? = null) {
-        val request = LaunchRequests.of(action, uri, referrer) ?: return
-        state.consumed(LaunchRequests.identity(action, uri, referrer))
+    /** [recreated]: the system made the activity anew after the process died, with the intent it was started with. */
+    fun openedWith(action: String?, uri: String?, referrer: String? = null, recreated: Boolean = false) =
+        openedWith(LaunchIntent(action, uri, referrer, recreated = recreated))
+
+    /**
+     * An intent that reached the running app: its request goes to the app as a host call, unless it
+     * is one brought back that was handed out already (the activity remade while the JavaScript ran on).
+     */
+    fun newIntent(intent: LaunchIntent) {
+        // Brought back before the app asked for it, it is still what `launch` will answer.
+        if (intent.broughtBack && pendingLaunch?.first == intent.identity) return
+        val request = LaunchRequests.toHandOut(intent, state.consumedLinks) ?: return
+        state.consumed(intent.identity)
         hostCalls.call("launch", request)
     }
+
+    fun newIntent(action: String?, uri: String?, referrer: String? = null) = newIntent(LaunchIntent(action, uri, referrer))
 
     // ---- the handset's calls ----
 

@@ -86,4 +86,34 @@ val launchTests = listOf(
         }
         assertEquals(dial, LaunchRequests.toHandOut(LaunchIntent(VIEW, link, mail, fromHistory = true), emptyList())?.let(Json::encode))
     },
+    case("launch requests: the host hands a link out once, also when the activity is remade while the JavaScript runs on") {
+        Rig().use { rig ->
+            val link = LaunchIntent(VIEW, "kivarocrm://dial?number=%2B15550100", "android-app://com.example.mail")
+            rig.host.subscribed("call", true)
+            rig.host.openedWith(link)
+            assertEquals("""{"value":{"dial":"+15550100","from":"com.example.mail"}}""", rig.invoke("launch"))
+            // The activity is destroyed and comes back (from the recent apps, or made anew by the
+            // system) while the JavaScript that had the link runs on.
+            rig.host.newIntent(link.copy(fromHistory = true))
+            rig.host.newIntent(link.copy(recreated = true))
+            rig.loop.settle()
+            assertEquals(emptyList(), rig.link.take())
+            // Tapped again, the link acts again.
+            rig.host.newIntent(link)
+            rig.loop.settle()
+            assertEquals(1, rig.link.take().count { it.second.contains("\"method\":\"launch\"") })
+        }
+    },
+    case("launch requests: an opening link brought back before the app asked for it is answered by launch alone") {
+        Rig().use { rig ->
+            val link = LaunchIntent(VIEW, "kivarocrm://dial?number=%2B15550100", "android-app://com.example.mail")
+            rig.host.subscribed("call", true)
+            rig.host.openedWith(link)
+            rig.host.newIntent(link.copy(fromHistory = true))
+            rig.loop.settle()
+            assertEquals(emptyList(), rig.link.take())
+            assertEquals("""{"value":{"dial":"+15550100","from":"com.example.mail"}}""", rig.invoke("launch"))
+            assertEquals("""{"value":null}""", rig.invoke("launch"))
+        }
+    },
 )
