@@ -341,10 +341,11 @@ describe('a rung call whose end never comes', () => {
     'The phone never said the last call ended. It was reported as not reached; press Call now to go on.';
   const finishes = () => http.requests.filter((r) => r.url.endsWith('/finish'));
 
-  test('on the first call of the page: Call now is shown and goes on; the late end shows its notes and is not reported again', async () => {
+  /** Rings the first of two entries, whose ended event never comes, until the page gives it up. */
+  async function firstGivenUp(first: string, second: string): Promise<void> {
     nextAnswers.push(
-      entry({ id: 1, phone: '+15550001', name: 'Avery Park' }),
-      entry({ id: 2, phone: '+15550002', name: 'Bo Chen' }),
+      entry({ id: 1, phone: first, name: 'Avery Park' }),
+      entry({ id: 2, phone: second, name: 'Bo Chen' }),
     );
     await showListening();
     fireEvent.press(screen.getByTestId('autodial-start'));
@@ -353,6 +354,10 @@ describe('a rung call whose end never comes', () => {
     host.setBusy(false);
     await advance(31_000);
     await until(() => status() === GIVEN_UP, 'the give-up');
+  }
+
+  test('on the first call of the page: Call now is shown and goes on; the late end shows its notes and is not reported again', async () => {
+    await firstGivenUp('+15550001', '+15550002');
     expect(finishes().map((r) => r.body.toString('utf8'))).toEqual([
       '{"outcome":"unreached","call_id":null}',
     ]);
@@ -373,16 +378,7 @@ describe('a rung call whose end never comes', () => {
   });
 
   test('its late end comes once the next entry rings: it is not taken for that entry, whose own end is', async () => {
-    nextAnswers.push(
-      entry({ id: 1, phone: '+1 555 0001', name: 'Avery Park' }),
-      entry({ id: 2, phone: '+1 555 0002', name: 'Bo Chen' }),
-    );
-    await showListening();
-    fireEvent.press(screen.getByTestId('autodial-start'));
-    await until(() => host.currentCall !== null, 'the dial');
-    host.setBusy(false);
-    await advance(31_000);
-    await until(() => status() === GIVEN_UP, 'the give-up');
+    await firstGivenUp('+1 555 0001', '+1 555 0002');
     fireEvent.press(screen.getByTestId('autodial-call-now'));
     await until(() => host.currentCall?.number === '+1 555 0002', 'the next dial');
 
