@@ -294,6 +294,34 @@ test('a new submission clears the last error until its own outcome arrives', asy
   await waitFor(() => expect(errorShown()).toBe('Could not sign in'));
 });
 
+test('two sign-ins at once: the one that signs in first holds, and the other answer changes nothing', async () => {
+  const gate = new Gate();
+  server.always(gate.responder);
+  const { pages, calls } = recordingPages();
+  const state = new _LoginScreenState(pages);
+  state.open();
+  state.emailInput.text = 'ann@example.com';
+  const first = state._submit();
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  state.emailInput.text = 'bob@example.com';
+  const second = state._submit();
+  await waitFor(() => expect(gate.held).toHaveLength(2));
+
+  gate.answer(1, json(200, '{"token":"bob-token"}'));
+  await second;
+  expect(calls).toEqual(['replace Home']);
+  state.close();
+  gate.answer(0, json(200, '{"token":"ann-token"}'));
+  await first;
+  const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+  expect([Api.token, items.get('token'), await AsyncStorage.getItem('account')]).toEqual([
+    'bob-token',
+    'bob-token',
+    'bob@example.com',
+  ]);
+  expect(host.calls.filter((c) => c.method === 'session')).toHaveLength(1);
+});
+
 test('an answer that arrives after the page has closed changes nothing', async () => {
   const gate = new Gate();
   server.always(gate.responder);

@@ -52,6 +52,15 @@ export class _LoginScreenState extends ScreenState {
     });
   }
 
+  /**
+   * An attempt still on its way when the page closes (another one signed in) must not sign in
+   * after it: its answer would replace the session the app has handed on.
+   */
+  protected override closed(): void {
+    for (const request of this._inFlight) request.abort();
+    this._inFlight.clear();
+  }
+
   private async _attempt(): Promise<void> {
     this.update(() => {
       this.submitting = true;
@@ -81,6 +90,8 @@ export class _LoginScreenState extends ScreenState {
           this.error = outcome;
         });
       } else {
+        // The other attempts under way are over: their answers change nothing now.
+        for (const other of this._inFlight) if (other !== request) other.abort();
         shareSession({ base: Api.baseUrl, token: Api.token, account: keepAccount(email) });
         this._pages.replace('Home');
       }
