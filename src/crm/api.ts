@@ -2,6 +2,7 @@
 // error mapping, sign-in and sign-out, and the phone-API endpoints.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { bodyText } from '../wire/charset';
+import { reportError } from '../wire/errorReport';
 import {
   decodeJson,
   encodeJson,
@@ -291,8 +292,18 @@ export class Api {
     } catch {
       // Signing out here does not depend on the server.
     }
-    await openStore().removeToken();
     Api.token = '';
+    const store = openStore();
+    try {
+      await store.removeToken();
+    } catch (failure) {
+      // A keychain that cannot delete may still take an empty token, which a start reads as
+      // signed out; the sign-out itself goes on either way.
+      reportError(failure, 'while removing the token at sign-out');
+      await store.setToken('').catch((again: unknown) => {
+        reportError(again, 'while emptying the token at sign-out');
+      });
+    }
   }
 }
 

@@ -133,6 +133,20 @@ describe('sign-out', () => {
     }
   });
 
+  test('a keychain that cannot delete the token still signs out, leaving an empty token behind', async () => {
+    const store = jest.requireMock<{ deleteItemAsync: jest.Mock }>('expo-secure-store');
+    store.deleteItemAsync.mockRejectedValueOnce(new Error('keystore gone'));
+    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await new _HomeScreenState(recordingPages().pages)._signOut();
+      expect(host.calls.map((c) => c.method)).toEqual(['stop', 'session']);
+      expect([Api.token, secure.get('token')]).toEqual(['', '']);
+      expect(report.mock.calls.flat().map(String).join(' ')).not.toContain('tok-1');
+    } finally {
+      report.mockRestore();
+    }
+  });
+
   test('a failing stop leaves the user signed in and lets Sign out be pressed again', async () => {
     host.script('stop', { failure: { code: 'busy' } });
     const state = new _HomeScreenState(recordingPages().pages);
