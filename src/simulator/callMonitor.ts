@@ -103,6 +103,7 @@ export class CallMonitor {
         this._caughtUp = true;
         // The rows of an earlier run's calls are handled now too.
         this._awaitedBefore = [];
+        this._tracker.forgetHandedOn();
         this._keepAwaited();
         storage.monitorOn = true;
       } else if (!this._caughtUp && this._tracker.idle) {
@@ -167,7 +168,10 @@ export class CallMonitor {
   private _markGap(): void {
     const storage = this._phone.storage;
     if (this._watchingStates && !this._watchingLog) storage.lastRow = null;
-    else if (this._watchingLog && storage.lastRow === null) this._startFromNewest();
+    else if (this._watchingLog && storage.lastRow === null) {
+      this._startFromNewest();
+      this._tracker.forgetHandedOn();
+    }
   }
 
   private _keepAwaited(): void {
@@ -203,9 +207,11 @@ export class CallMonitor {
       const at = awaited.findIndex((call) => awaitedFits(call, row));
       const [before] = at >= 0 ? awaited.splice(at, 1) : [];
       const owner = before?.tag ?? this._hooks.owner();
+      // The late row of a call that went out from its states: it is logged already.
+      const logged = before?.handedOn === true;
       const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
       // A withheld number: nothing the server could file it under.
-      if (row.number.trim() !== '') {
+      if (!logged && row.number.trim() !== '') {
         this._hooks.keep({
           key: rowKey(storage, row),
           ...owner,

@@ -114,6 +114,11 @@ export interface AwaitedRow<Tag> extends RowShape {
   /** The id of the row it has taken already, if any. */
   readonly row: number | null;
   readonly tag: Tag;
+  /**
+   * It went out without its row (the time ran out): a row it fits, coming late, is that call's
+   * and is not logged again.
+   */
+  readonly handedOn?: boolean;
 }
 
 /** Whether `row` is (or may be) the row of the awaited call. */
@@ -131,6 +136,8 @@ export class CallTracker<Tag = null> {
   private readonly _waiting: Waiting<Tag>[] = [];
   /** Rows written while a call was in progress that no ended call took: maybe that call's own. */
   private readonly _early: LoggedRow[] = [];
+  /** Calls gone out without their rows, until a row they fit comes or a later row is handled. */
+  private _handedOn: AwaitedRow<Tag>[] = [];
   /** The row ids seen lately, oldest first. */
   private readonly _seen = new Set<number>();
   private _dialled: string | null = null;
@@ -184,9 +191,29 @@ export class CallTracker<Tag = null> {
     if (!this.seen(row.id)) return;
     const waiting = this._waiting.find((w) => !settled(w) && fits(w.call, row));
     const current = this._current;
-    if (waiting !== undefined) this._take(waiting, row);
-    else if (current !== null && fits(current, row)) this._early.push(row);
-    else this._rowDone(row);
+    const late = this._handedOn.findIndex((call) => awaitedFits(call, row));
+    if (waiting !== undefined) {
+      this._handedOn = [];
+      this._take(waiting, row);
+    } else if (late >= 0) {
+      // The late row of a call that went out without it: handled, not logged again.
+      this._handedOn.splice(late, 1);
+      this._rowDone(row);
+      this._tellAwaiting();
+    } else if (current !== null && fits(current, row)) {
+      this._early.push(row);
+    } else {
+      this._handedOn = [];
+      this._rowDone(row);
+      this._tellAwaiting();
+    }
+  }
+
+  /** The rows of the calls gone out without them are no longer waited for (the mark moved past them). */
+  forgetHandedOn(): void {
+    if (this._handedOn.length === 0) return;
+    this._handedOn = [];
+    this._tellAwaiting();
   }
 
   /** No call is in progress or waiting for its row. */
@@ -215,6 +242,7 @@ export class CallTracker<Tag = null> {
     }
     this._waiting.length = 0;
     this._early.length = 0;
+    this._handedOn = [];
     this._current = null;
     this._dialled = null;
   }
@@ -279,6 +307,7 @@ export class CallTracker<Tag = null> {
         this._rowDone(row);
       } else {
         const number = call.number ?? '';
+        this._handedOn.push({ ...this._awaited(first), handedOn: true });
         this._ended(
           {
             number,
@@ -295,16 +324,18 @@ export class CallTracker<Tag = null> {
   }
 
   private _tellAwaiting(): void {
-    this._awaiting(
-      this._waiting.map(({ call, tag, row }) => ({
-        mark: call.mark,
-        incoming: call.incoming,
-        answeredHere: call.incoming && call.offhookAfterRinging,
-        dialled: call.dialled,
-        row: row?.id ?? null,
-        tag,
-      })),
-    );
+    this._awaiting([...this._handedOn, ...this._waiting.map((w) => this._awaited(w))]);
+  }
+
+  private _awaited({ call, tag, row }: Waiting<Tag>): AwaitedRow<Tag> {
+    return {
+      mark: call.mark,
+      incoming: call.incoming,
+      answeredHere: call.incoming && call.offhookAfterRinging,
+      dialled: call.dialled,
+      row: row?.id ?? null,
+      tag,
+    };
   }
 
   /** Rows nobody in progress can take any more are done with. */

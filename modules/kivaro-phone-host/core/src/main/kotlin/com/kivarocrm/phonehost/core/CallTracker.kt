@@ -60,7 +60,8 @@ data class EndedCall(
  * An ended call not yet handed on (it waits for its row, or for a call that ended before it), as
  * the host keeps it across a kill: what its row must look like, and whose the call is ([base],
  * [account]), so that a catch-up files that row under its own owner. [row]: the `_ID` of the row it
- * has taken already.
+ * has taken already. [handedOn]: it went out without its row (the time ran out), so a row it fits,
+ * coming late, is that call's and is not logged again.
  */
 data class AwaitedRow(
     val mark: Long?,
@@ -70,6 +71,7 @@ data class AwaitedRow(
     val row: Long?,
     val base: String,
     val account: String?,
+    val handedOn: Boolean = false,
 ) {
     fun fits(row: CallLogRow): Boolean =
         this.row?.let { it == row.id } ?: CallTracker.fits(mark, incoming, answeredHere, dialled, row)
@@ -120,6 +122,8 @@ class CallTracker(
 
     /** Rows written while a call was in progress that no ended call took: maybe that call's own. */
     private val early = mutableListOf<CallLogRow>()
+    /** Calls gone out without their rows, until a row they fit comes or a later row is handled. */
+    private val handedOn = mutableListOf<AwaitedRow>()
     /** The `_ID`s seen lately: the watcher may hand the same row over more than once. */
     private val seenRows = LinkedHashSet<Long>()
     private var dialled: String? = null
@@ -155,11 +159,32 @@ class CallTracker(
     fun rowAdded(row: CallLogRow) {
         if (!seen(row.id)) return
         val call = waiting.firstOrNull { !it.settled && fits(it, row) }
+        val late = handedOn.firstOrNull { it.fits(row) }
         when {
-            call != null -> take(call, row)
+            call != null -> {
+                handedOn.clear()
+                take(call, row)
+            }
+            late != null -> {
+                // The late row of a call that went out without it: handled, not logged again.
+                handedOn.remove(late)
+                rowDone(row.id)
+                tellAwaiting()
+            }
             current?.let { fits(it, row) } == true -> early.add(row)
-            else -> rowDone(row.id)
+            else -> {
+                handedOn.clear()
+                rowDone(row.id)
+                tellAwaiting()
+            }
         }
+    }
+
+    /** The rows of the calls gone out without them are no longer waited for (the mark moved past them). */
+    fun forgetHandedOn() {
+        if (handedOn.isEmpty()) return
+        handedOn.clear()
+        tellAwaiting()
     }
 
     /** No call is in progress or waiting for its row. */
@@ -211,13 +236,14 @@ class CallTracker(
                 rowDone(row.id)
             } else {
                 val number = call.number ?: ""
+                handedOn.add(call.awaited().copy(handedOn = true))
                 ended(EndedCall(number, number, call.incoming && call.offhookAfterRinging, call.incoming, call.base, account = call.account))
             }
         }
         tellAwaiting()
     }
 
-    private fun tellAwaiting() = awaiting(waiting.map { it.awaited() })
+    private fun tellAwaiting() = awaiting(handedOn + waiting.map { it.awaited() })
 
     /** Rows nobody in progress can take any more are done with. */
     private fun passOverEarly() {

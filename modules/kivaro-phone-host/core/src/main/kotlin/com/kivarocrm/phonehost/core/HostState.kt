@@ -117,6 +117,7 @@ class HostState(private val store: HostStateStore, private val report: (String) 
             "row" to long(call.row),
             "base" to JsonValue.Text(call.base),
             "account" to JsonValue.of(call.account),
+            "handedOn" to JsonValue.of(call.handedOn),
         )
 
         /** A call as [jsonOf] wrote it; null for anything else (it is then not kept). */
@@ -131,6 +132,7 @@ class HostState(private val store: HostStateStore, private val report: (String) 
                 row = (o["row"] as? JsonValue.Integer)?.toLongOrNull(),
                 base = base,
                 account = (o["account"] as? JsonValue.Text)?.value,
+                handedOn = o["handedOn"] == JsonValue.TRUE,
             )
         }
 

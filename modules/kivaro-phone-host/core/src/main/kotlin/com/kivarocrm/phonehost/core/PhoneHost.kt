@@ -191,6 +191,7 @@ class PhoneHost(
             caughtUp = true
             // The rows of an earlier run's calls are handled now too.
             awaitedBefore = emptyList()
+            tracker.forgetHandedOn()
             keepAwaited()
             state.monitor(true)
         } else if (!caughtUp && tracker.idle) {
@@ -248,7 +249,10 @@ class PhoneHost(
     private fun markGap(registered: Watchers) {
         when {
             registered.callStates && !registered.callLog -> if (state.lastRow != null) state.startFrom(null)
-            registered.callLog && state.lastRow == null -> state.startFrom(newestRow())
+            registered.callLog && state.lastRow == null -> {
+                state.startFrom(newestRow())
+                tracker.forgetHandedOn()
+            }
         }
     }
 
@@ -280,13 +284,16 @@ class PhoneHost(
             tracker.seen(row.id)
             // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
             val owner = awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
-            val call = if (owner != null) {
+            val call = if (owner?.handedOn == true) {
+                // The late row of a call that went out from its states: it is logged already.
+                null
+            } else if (owner != null) {
                 row.toCall(base = owner.base, account = owner.account)
             } else {
                 row.toCall(base = session?.base ?: "", account = session?.account)
             }
             // A withheld number: nothing the CRM could file it under.
-            if (call.number.isNotEmpty()) logging.add(call.toEntry(rowKey(row)))
+            if (call != null && call.number.isNotEmpty()) logging.add(call.toEntry(rowKey(row)))
             state.handled(row.id)
         }
         awaitedBefore = emptyList()

@@ -41,7 +41,7 @@ val hostStateTests = listOf(
         first.consumed("b")
         first.consumed("a")
         val awaited = listOf(
-            AwaitedRow(40, incoming = true, answeredHere = true, dialled = null, row = null, base = "https://crm.example", account = "ann@example.com"),
+            AwaitedRow(40, incoming = true, answeredHere = true, dialled = null, row = null, base = "https://crm.example", account = "ann@example.com", handedOn = true),
             AwaitedRow(null, incoming = false, answeredHere = false, dialled = "+1 555", row = 41, base = "", account = null),
         )
         first.awaiting(awaited)
