@@ -89,6 +89,8 @@ export class CallMonitor {
       this._catchUp();
       this._service = true;
       this.refreshWatchers();
+    } else {
+      this._catchUpKept();
     }
   }
 
@@ -98,7 +100,9 @@ export class CallMonitor {
     const storage = this._phone.storage;
     if (running) {
       if (!storage.monitorOn) {
-        // Started by the rep: what the log holds from before (the monitor off) is not logged.
+        // Started by the rep: what the log holds from before (the monitor off) is not logged, but
+        // for the rows of the calls an earlier run kept (one ended just before a sign-out).
+        this._catchUpKept();
         this._startFromNewest();
         this._caughtUp = true;
         // The rows of an earlier run's calls are handled now too.
@@ -206,23 +210,53 @@ export class CallMonitor {
       this._tracker.seen(row.id);
       const at = awaited.findIndex((call) => awaitedFits(call, row));
       const [before] = at >= 0 ? awaited.splice(at, 1) : [];
-      const owner = before?.tag ?? this._hooks.owner();
-      // The late row of a call that went out from its states: it is logged already.
-      const logged = before?.handedOn === true;
-      const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
-      // A withheld number: nothing the server could file it under.
-      if (!logged && row.number.trim() !== '') {
-        this._hooks.keep({
-          key: rowKey(storage, row),
-          ...owner,
-          number: row.number,
-          who: name ?? row.number,
-          answered: rowAnswered(row.type, row.duration),
-        });
-      }
-      storage.handled(row.id);
+      this._keepRow(row, before, before?.tag ?? this._hooks.owner());
     }
     this._keepAwaited();
     this._hooks.changed();
+  }
+
+  /**
+   * With the monitor off, only the rows of the calls an earlier run kept are caught up, each for
+   * its own call's server and rep; a kept call whose row is not there yet stays kept.
+   */
+  private _catchUpKept(): void {
+    const awaited = [...this._awaitedBefore];
+    if (awaited.length === 0) return;
+    const marks = awaited.flatMap((call) => (call.mark === null ? [] : [call.mark]));
+    const after = this._phone.storage.lastRow ?? (marks.length > 0 ? Math.min(...marks) : 0);
+    for (const row of this._phone.callLog.rowsAfter(after)) {
+      const at = awaited.findIndex((call) => awaitedFits(call, row));
+      if (at < 0) continue;
+      const [before] = awaited.splice(at, 1);
+      this._tracker.seen(row.id);
+      this._keepRow(row, before, before!.tag);
+    }
+    this._awaitedBefore = awaited;
+    this._keepAwaited();
+    this._hooks.changed();
+  }
+
+  /** Puts a caught-up row in the outbox for `owner`, unless it is the late row of a call logged already. */
+  private _keepRow(
+    row: LoggedRow,
+    before: AwaitedRow<CallOwner> | undefined,
+    owner: CallOwner,
+  ): void {
+    const storage = this._phone.storage;
+    // The late row of a call that went out from its states: it is logged already.
+    const logged = before?.handedOn === true;
+    const name = row.name !== null && row.name.trim() !== '' ? row.name : null;
+    // A withheld number: nothing the server could file it under.
+    if (!logged && row.number.trim() !== '') {
+      this._hooks.keep({
+        key: rowKey(storage, row),
+        ...owner,
+        number: row.number,
+        who: name ?? row.number,
+        answered: rowAnswered(row.type, row.duration),
+      });
+    }
+    storage.handled(row.id);
   }
 }

@@ -65,6 +65,8 @@ class PhoneHost(
         if (state.monitorOn) {
             catchUp()
             resumeMonitor()
+        } else {
+            catchUpKept()
         }
     }
 
@@ -186,7 +188,9 @@ class PhoneHost(
     private fun startMonitor(done: () -> Unit) {
         val wasOn = state.monitorOn
         if (!wasOn) {
-            // Started by the rep: what the log holds from before (the monitor off) is not logged.
+            // Started by the rep: what the log holds from before (the monitor off) is not logged, but
+            // for the rows of the calls an earlier run kept (one ended just before a sign-out).
+            catchUpKept()
             state.startFrom(newestRow())
             caughtUp = true
             // The rows of an earlier run's calls are handled now too.
@@ -284,21 +288,48 @@ class PhoneHost(
             tracker.seen(row.id)
             // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
             val owner = awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
-            val call = if (owner?.handedOn == true) {
-                // The late row of a call that went out from its states: it is logged already.
-                null
-            } else if (owner != null) {
-                row.toCall(base = owner.base, account = owner.account)
-            } else {
-                row.toCall(base = session?.base ?: "", account = session?.account)
-            }
-            // A withheld number: nothing the CRM could file it under.
-            if (call != null && call.number.isNotEmpty()) logging.add(call.toEntry(rowKey(row)))
-            state.handled(row.id)
+            keepRow(row, owner)
         }
         awaitedBefore = emptyList()
         keepAwaited()
         if (rows.isNotEmpty()) report("${rows.size} call-log rows from while the monitor was not running were caught up")
+    }
+
+    /**
+     * With the monitor off, only the rows of the calls an earlier run kept are caught up, each for
+     * its own call's server and rep; a kept call whose row is not there yet stays kept.
+     */
+    private fun catchUpKept() {
+        val awaited = awaitedBefore.toMutableList()
+        if (awaited.isEmpty()) return
+        val after = state.lastRow ?: awaited.mapNotNull { it.mark }.minOrNull() ?: 0L
+        val rows = try {
+            handset.callLogRowsAfter(after).sortedBy { it.id }
+        } catch (failure: RuntimeException) {
+            report("The call log could not be read to catch up the calls kept: $failure")
+            return
+        }
+        for (row in rows) {
+            val owner = awaited.firstOrNull { it.fits(row) } ?: continue
+            awaited.remove(owner)
+            tracker.seen(row.id)
+            keepRow(row, owner)
+        }
+        awaitedBefore = awaited
+        keepAwaited()
+    }
+
+    /** Puts a caught-up row in the outbox for [owner] (null: the current session), unless it is logged already. */
+    private fun keepRow(row: CallLogRow, owner: AwaitedRow?) {
+        val call = when {
+            // The late row of a call that went out from its states: it is logged already.
+            owner?.handedOn == true -> null
+            owner != null -> row.toCall(base = owner.base, account = owner.account)
+            else -> row.toCall(base = session?.base ?: "", account = session?.account)
+        }
+        // A withheld number: nothing the CRM could file it under.
+        if (call != null && call.number.isNotEmpty()) logging.add(call.toEntry(rowKey(row)))
+        state.handled(row.id)
     }
 
     /** The highest `_ID` in the call log (0: it is empty), or null when it cannot be read. */
