@@ -132,7 +132,14 @@ export class CallLogging {
       number: call.number,
     };
     if (call.id !== undefined) return this._events.add(fields, null, call.id);
-    if (this._ownIds && this._route() === null && this._outbox.entries.length === 0) {
+    // Ids of the host's own only for a call no session owns: one that ended under a session
+    // waits for that rep, as on the handset, even when the app has signed out since.
+    if (
+      this._ownIds &&
+      this._route() === null &&
+      owner.base === '' &&
+      this._outbox.entries.length === 0
+    ) {
       return this._events.add(fields, null, this._freshId());
     }
     // A withheld number: nothing the server could file it under.

@@ -289,6 +289,21 @@ describe('the session', () => {
     expect(sent[2]![0]).not.toBe(sent[0]![0]);
     expect(host.unlogged).toEqual([]);
   });
+
+  it("a call that ended under a session and gets its row only after sign-out waits for that rep, ids of the host's own or not", async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    host.setRunning(true);
+    await session('t1');
+    const sent = server.requests.length;
+    host.callState('ringing', '+15550100');
+    host.callState('idle', null);
+    for (const method of ['stop', 'session']) {
+      await host.transport.invoke({ channel: PHONE_CHANNEL, method, argument: null });
+    }
+    await jest.advanceTimersByTimeAsync(ID_WAIT_MS + 6000);
+    expect(host.unlogged).toEqual([{ number: '+15550100', who: '+15550100', answered: false }]);
+    expect(server.requests).toHaveLength(sent);
+  });
 });
 
 describe('a kill and a restart', () => {
