@@ -294,15 +294,21 @@ test('a new submission clears the last error until its own outcome arrives', asy
   await waitFor(() => expect(errorShown()).toBe('Could not sign in'));
 });
 
-test('two sign-ins at once: the one that signs in first holds, and the other answer changes nothing', async () => {
-  const gate = new Gate();
+/** A sign-in page's state with a submission as ann@example.com that the server holds. */
+async function heldSignIn(gate: Gate) {
   server.always(gate.responder);
   const { pages, calls } = recordingPages();
   const state = new _LoginScreenState(pages);
   state.open();
   state.emailInput.text = 'ann@example.com';
-  const first = state._submit();
+  const attempt = state._submit();
   await waitFor(() => expect(gate.held).toHaveLength(1));
+  return { state, calls, attempt };
+}
+
+test('two sign-ins at once: the one that signs in first holds, and the other answer changes nothing', async () => {
+  const gate = new Gate();
+  const { state, calls, attempt: first } = await heldSignIn(gate);
   state.emailInput.text = 'bob@example.com';
   const second = state._submit();
   await waitFor(() => expect(gate.held).toHaveLength(2));
@@ -324,13 +330,7 @@ test('two sign-ins at once: the one that signs in first holds, and the other ans
 
 test('an answer that arrives after the page has closed changes nothing', async () => {
   const gate = new Gate();
-  server.always(gate.responder);
-  const { pages, calls } = recordingPages();
-  const state = new _LoginScreenState(pages);
-  state.open();
-  state.emailInput.text = 'ann@example.com';
-  const attempt = state._submit();
-  await waitFor(() => expect(gate.held).toHaveLength(1));
+  const { state, calls, attempt } = await heldSignIn(gate);
   state.close();
 
   gate.answer(0, json(200, '{"token":"late"}'));

@@ -44,8 +44,7 @@ export class _LoginScreenState extends ScreenState {
    */
   _cancel(): void {
     this._cancels++;
-    for (const request of this._inFlight) request.abort();
-    this._inFlight.clear();
+    this._abortAll();
     this.update(() => {
       this.submitting = false;
       this.error = null;
@@ -57,6 +56,10 @@ export class _LoginScreenState extends ScreenState {
    * after it: its answer would replace the session the app has handed on.
    */
   protected override closed(): void {
+    this._abortAll();
+  }
+
+  private _abortAll(): void {
     for (const request of this._inFlight) request.abort();
     this._inFlight.clear();
   }

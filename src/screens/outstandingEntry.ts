@@ -6,6 +6,7 @@
 import { finishEntry, type DialEntry } from '../crm/api';
 import { jsonObject, member, textOf, type JsonObject } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
+import { phoneDigits, sameDigits } from '../wire/phoneDigits';
 
 /**
  * How long the host may say "not busy" for a placed call before the page stops waiting for its
@@ -31,26 +32,15 @@ const NO_CALL: CallEvent = jsonObject([
   ['answered', false],
 ]);
 
-function digitsOf(number: string): string {
-  return number.replace(/[^0-9]/g, '');
-}
-
-/** Whether two numbers are one, told by their digits: the host may leave off a country code. */
-function sameNumber(a: string, b: string): boolean {
-  if (a === b) return true;
-  const [shorter, longer] = a.length < b.length ? [a, b] : [b, a];
-  return shorter.length >= 7 && longer.endsWith(shorter);
-}
-
 export class OutstandingEntry {
   private static _held: Held | null = null;
   /** An entry reported as not reached because its end never came, until the next dial. */
   private static _givenUp: DialEntry | null = null;
   /**
-   * The digits of the entry given up on, until the entry rung after it is reported: its call may
+   * The number of the entry given up on, until the entry rung after it is reported: its call may
    * still end late, and that end must not be taken for the later entry's.
    */
-  private static _lateDigits: string | null = null;
+  private static _lateNumber: string | null = null;
   private static readonly _reports = new Set<Promise<unknown>>();
   private static _pages = 0;
   /** Takes ended calls while no page does. */
@@ -99,7 +89,7 @@ export class OutstandingEntry {
     const held = this._held;
     if (held === null) return null;
     if (this._givenUpEnded(call, held.entry)) return null;
-    this._lateDigits = null;
+    this._lateNumber = null;
     this._drop();
     const answer = finishEntry(held.entry, call);
     const settled = answer.catch(() => undefined);
@@ -113,7 +103,7 @@ export class OutstandingEntry {
     const released = this.report(NO_CALL);
     if (released !== null) {
       this._givenUp = released.entry;
-      this._lateDigits = digitsOf(textOf(member(released.entry, 'phone')));
+      this._lateNumber = textOf(member(released.entry, 'phone'));
     }
     return released;
   }
@@ -124,12 +114,11 @@ export class OutstandingEntry {
    * tell them apart; the call is then taken as `entry`'s, as any first end after a dial is.
    */
   private static _givenUpEnded(call: CallEvent, entry: DialEntry): boolean {
-    const late = this._lateDigits;
+    const late = this._lateNumber;
     const number = member(call, 'number');
-    if (late === null || late === '' || typeof number !== 'string') return false;
-    const ended = digitsOf(number);
-    if (ended === '' || !sameNumber(ended, late)) return false;
-    return !sameNumber(ended, digitsOf(textOf(member(entry, 'phone'))));
+    if (late === null || typeof number !== 'string') return false;
+    if (phoneDigits(late) === '' || phoneDigits(number) === '') return false;
+    return sameDigits(number, late) && !sameDigits(number, textOf(member(entry, 'phone')));
   }
 
   /**
@@ -191,7 +180,7 @@ export class OutstandingEntry {
   static _reset(): void {
     this._drop();
     this._givenUp = null;
-    this._lateDigits = null;
+    this._lateNumber = null;
     this._pages = 0;
     this._reports.clear();
   }

@@ -37,6 +37,15 @@ export interface MonitorHooks {
   readonly keep: (entry: OutboxEntry) => void;
 }
 
+/** Takes out of `awaited` the first call that `row` fits, if there is one. */
+function takeFitting(
+  awaited: AwaitedRow<CallOwner>[],
+  row: LoggedRow,
+): AwaitedRow<CallOwner> | undefined {
+  const at = awaited.findIndex((call) => awaitedFits(call, row));
+  return at < 0 ? undefined : awaited.splice(at, 1)[0];
+}
+
 export class CallMonitor {
   /** Whether the call monitor's service runs (whatever its watchers see). */
   private _service = false;
@@ -208,9 +217,7 @@ export class CallMonitor {
     }
     for (const row of this._phone.callLog.rowsAfter(mark)) {
       this._tracker.seen(row.id);
-      const at = awaited.findIndex((call) => awaitedFits(call, row));
-      const [before] = at >= 0 ? awaited.splice(at, 1) : [];
-      this._keepRow(row, before, before?.tag ?? this._hooks.owner());
+      this._keepRow(row, takeFitting(awaited, row));
     }
     this._keepAwaited();
     this._hooks.changed();
@@ -226,24 +233,23 @@ export class CallMonitor {
     const marks = awaited.flatMap((call) => (call.mark === null ? [] : [call.mark]));
     const after = this._phone.storage.lastRow ?? (marks.length > 0 ? Math.min(...marks) : 0);
     for (const row of this._phone.callLog.rowsAfter(after)) {
-      const at = awaited.findIndex((call) => awaitedFits(call, row));
-      if (at < 0) continue;
-      const [before] = awaited.splice(at, 1);
+      const before = takeFitting(awaited, row);
+      if (before === undefined) continue;
       this._tracker.seen(row.id);
-      this._keepRow(row, before, before!.tag);
+      this._keepRow(row, before);
     }
     this._awaitedBefore = awaited;
     this._keepAwaited();
     this._hooks.changed();
   }
 
-  /** Puts a caught-up row in the outbox for `owner`, unless it is the late row of a call logged already. */
-  private _keepRow(
-    row: LoggedRow,
-    before: AwaitedRow<CallOwner> | undefined,
-    owner: CallOwner,
-  ): void {
+  /**
+   * Puts a caught-up row in the outbox for the owner of the call kept `before` (none: the current
+   * session), unless it is the late row of a call logged already.
+   */
+  private _keepRow(row: LoggedRow, before: AwaitedRow<CallOwner> | undefined): void {
     const storage = this._phone.storage;
+    const owner = before?.tag ?? this._hooks.owner();
     // The late row of a call that went out from its states: it is logged already.
     const logged = before?.handedOn === true;
     const name = row.name !== null && row.name.trim() !== '' ? row.name : null;

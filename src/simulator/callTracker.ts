@@ -4,6 +4,7 @@
 // one ended call. A call's row is found by the log's row ids, never by its clock: the log dates a
 // row when the call was created, which a dual-SIM picker or call screening makes much older than
 // the state change. The Android host decides by the same rules (its core's CallTracker).
+import { sameDigits } from '../wire/phoneDigits';
 import type { CallLogType, LoggedRow } from './callLog';
 
 export type CallState = 'idle' | 'ringing' | 'offhook';
@@ -47,12 +48,6 @@ function known(number: string | null): string | null {
   return number !== null && number.trim() !== '' ? number : null;
 }
 
-/** The digits of a number without its leading zeros (a trunk prefix, or the 00 of abroad). */
-const digitsOf = (number: string) => number.replace(/[^0-9]/g, '').replace(/^0+/, '');
-
-/** Fewer digits than this could match too many numbers by their end. */
-const MIN_SUFFIX_DIGITS = 7;
-
 /** The row ids remembered as seen: the watcher may hand the same row over more than once. */
 const MAX_SEEN = 500;
 
@@ -63,12 +58,7 @@ const MAX_SEEN = 500;
  * against it.
  */
 export function sameNumber(dialled: string, logged: string): boolean {
-  if (!/[0-9]/.test(logged)) return true;
-  const a = digitsOf(dialled);
-  const b = digitsOf(logged);
-  if (a === b) return true;
-  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
-  return shorter.length >= MIN_SUFFIX_DIGITS && longer.endsWith(shorter);
+  return !/[0-9]/.test(logged) || sameDigits(dialled, logged);
 }
 
 /** Whether a row's call was answered: incoming, or outgoing that lasted. */

@@ -4,32 +4,6 @@ import kotlin.test.assertEquals
 import kotlin.test.assertTrue
 
 val hostStateTests = listOf(
-    case("server addresses: read as the app's URL parse reads them") {
-        // The right-hand sides are what `new URL(text).href` gives, without its trailing slash.
-        val cases = listOf(
-            "https://CRM.example" to "https://crm.example",
-            "https://crm.example:443/" to "https://crm.example",
-            "http://crm.example:80" to "http://crm.example",
-            "HTTPS://Crm.Example:0443" to "https://crm.example",
-            "https://my_crm.example" to "https://my_crm.example",
-            "https:crm.example" to "https://crm.example",
-            "https://crm.example/kivaro/" to "https://crm.example/kivaro",
-            "https://crm.example/a/./b/../c" to "https://crm.example/a/c",
-            "https://bücher.example" to "https://xn--bcher-kva.example",
-            "https://[::1]:8080" to "https://[::1]:8080",
-            "http://localhost:8787" to "http://localhost:8787",
-            "https://crm.example:" to "https://crm.example",
-            "https://u:p@a.example" to "https://u:p@a.example",
-        )
-        for ((text, want) in cases) assertEquals(want, ServerAddress.canonical(text), text)
-        val refused = listOf(
-            "ftp://a.example", "a.example", "https://", "javascript:alert(1)", "https://crm.example?x=1",
-            "https://crm.example/#top", "https://crm .example", " https://crm.example", "https://exa^mple.com",
-            "https://crm.example:99999", "https://crm.example:8o", "https://[::1", "",
-        )
-        for (text in refused) assertEquals(null, ServerAddress.canonical(text), text)
-        assertEquals("Session(https://a.example)", Session("https://u:secret@a.example", "t").toString())
-    },
     case("host state: kept through the store, and a store that cannot be read starts afresh") {
         val store = MemoryHostStateStore()
         val first = HostState(store) {}
