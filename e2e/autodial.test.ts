@@ -235,7 +235,7 @@ test('a call whose end never comes, and notes the server refuses: the page alway
     'Not saved: The notes must not be longer than 10000 characters.',
   );
   await expect(page.getByTestId('autodial-status')).toHaveText(
-    'Save or clear the notes to go on.',
+    'Save or discard the notes to go on.',
     { timeout: 60_000 },
   );
   await expect(page.getByTestId('notes-callback-clear')).toBeVisible();
@@ -244,7 +244,9 @@ test('a call whose end never comes, and notes the server refuses: the page alway
   await page.getByTestId('notes-discard').click();
   await page.getByTestId('notes-keep').click();
   await expect(page.getByTestId('notes-disposition-input')).toHaveValue('Call back later');
-  await expect(page.getByTestId('autodial-status')).toHaveText('Save or clear the notes to go on.');
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    'Save or discard the notes to go on.',
+  );
   await page.getByTestId('notes-discard').click();
   await page.getByTestId('notes-discard-confirmed').click();
   await expect(page.getByTestId('autodial-status')).toHaveText(

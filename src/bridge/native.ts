@@ -10,6 +10,7 @@ import {
 } from '../wire/channels';
 import { reportError } from '../wire/errorReport';
 import { defaultTransport } from './hostTransport';
+import { LoggedCalls } from './loggedCalls';
 import {
   encodeJson,
   isJsonArray,
@@ -133,14 +134,7 @@ class CallEndedStream implements CallStream {
     }
     const listener: Listener = { onEvent, onError, onDone };
     this._listeners.add(listener);
-    if (!this._started) {
-      this._started = true;
-      void this._channel.listen({
-        onEvent: (value) => this._event(value),
-        onError: (failure) => this._each((l) => l.onError?.(failure)),
-        onDone: () => this._end(),
-      });
-    }
+    this.start();
     return {
       cancel: () => {
         this._listeners.delete(listener);
@@ -148,8 +142,24 @@ class CallEndedStream implements CallStream {
     };
   }
 
+  /** Starts the host's stream without a listener of ours: for what only notices are wanted for. */
+  start(): void {
+    if (this._started || this._done) return;
+    this._started = true;
+    void this._channel.listen({
+      onEvent: (value) => this._event(value),
+      onError: (failure) => this._each((l) => l.onError?.(failure)),
+      onDone: () => this._end(),
+    });
+  }
+
   private _event(value: JsonValue): void {
     if (this._done) return;
+    // The host's word that a call it sent without an id has been logged since: not a call.
+    if (isJsonObject(value) && value.has('logged')) {
+      LoggedCalls.heard(value);
+      return;
+    }
     if (isJsonObject(value)) {
       this._each((l) => l.onEvent(value));
     } else {
@@ -321,6 +331,18 @@ export class Native {
 
   /** Ended calls, shared by every listener for the life of the process. */
   static get callEnded(): CallStream {
+    return Native._stream;
+  }
+
+  /**
+   * Has the host send its stream now, though no page listens yet: something kept from before a
+   * restart waits for the id of a call the host logs late, which comes on that stream.
+   */
+  static hearLoggedCalls(): void {
+    Native._stream.start();
+  }
+
+  private static get _stream(): CallEndedStream {
     const bridge = Native._current;
     if (bridge.stream === null) bridge.stream = new CallEndedStream(bridge.calls);
     return bridge.stream;

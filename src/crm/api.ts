@@ -29,10 +29,15 @@ export const DEFAULT_SERVER: string =
 export const APP_VERSION = '1.0.0';
 
 export class ApiError extends Error {
-  static readonly signedOutError: ApiError = new ApiError('Signed out. Sign in again.', true);
+  static readonly signedOutError: ApiError = new ApiError('Signed out. Sign in again.', true, 401);
+  /**
+   * @param status the answer's HTTP status, so that a caller that tries again can tell a refusal
+   * for good from one worth another try.
+   */
   constructor(
     message: string,
     readonly signedOut = false,
+    readonly status: number | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -231,7 +236,7 @@ export class Api {
       if (!isJsonObject(value)) throw new JsonTypeError('The answer is not a JSON object.');
       return value;
     }
-    throw new ApiError(errorMessage(answer));
+    throw new ApiError(errorMessage(answer), false, status);
   }
 
   /**

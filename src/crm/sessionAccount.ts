@@ -9,6 +9,17 @@ import { trimmed } from '../wire/text';
 
 const ACCOUNT_KEY = 'account';
 
+/** The account as last kept, read or forgotten in this process; undefined before any of those. */
+let known: string | null | undefined;
+
+/**
+ * The account signed in now, as far as this process knows; null when none is known. What the app
+ * keeps for a rep (reports, notes waiting for a call's id) goes under it.
+ */
+export function currentAccount(): string | null {
+  return known ?? null;
+}
+
 /**
  * Keeps the account of a sign-in and gives it, to share with the host at once. A store that
  * cannot write it must not keep the previous rep's account beside the new token: it is removed
@@ -16,6 +27,7 @@ const ACCOUNT_KEY = 'account';
  */
 export function keepAccount(email: string): string {
   const account = trimmed(email);
+  known = account;
   AsyncStorage.setItem(ACCOUNT_KEY, account).catch((failure: unknown) => {
     reportError(failure, 'while keeping the account signed in');
     AsyncStorage.removeItem(ACCOUNT_KEY).catch(() => undefined);
@@ -27,7 +39,8 @@ export function keepAccount(email: string): string {
 export async function storedAccount(): Promise<string | null> {
   try {
     const account = await AsyncStorage.getItem(ACCOUNT_KEY);
-    return account === null || trimmed(account) === '' ? null : account;
+    known = account === null || trimmed(account) === '' ? null : account;
+    return known;
   } catch (failure) {
     reportError(failure, 'while reading the account signed in');
     return null;
@@ -36,6 +49,7 @@ export async function storedAccount(): Promise<string | null> {
 
 /** Sign-out: the account goes with the token. */
 export async function forgetAccount(): Promise<void> {
+  known = null;
   try {
     await AsyncStorage.removeItem(ACCOUNT_KEY);
   } catch (failure) {

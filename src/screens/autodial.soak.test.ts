@@ -3,8 +3,8 @@
 // busy, refused and failing dials, ended calls the host never reports, and a slow, sometimes
 // failing server. After every step the promises a dialer must keep are checked: no customer is
 // rung twice, no more than one rung entry is outstanding, the entry outstanding when a call ends
-// is the one reported with that call, and an entry whose end never came is reported without a
-// call. At the end the list must be done, with every rung entry reported.
+// is the one reported with that call, a report the server did not take is sent again before
+// anything new is fetched, and an entry whose end never came is reported without a call. At the end the list must be done, with every rung entry reported.
 //
 // The server here is a scripted stand-in behind the same `fetch` interface, so that its delays
 // run on the fake clock and a seed replays the session exactly.
@@ -44,6 +44,7 @@ interface Finish {
 class ScriptedCrm {
   handedOut = 0;
   readonly finishes: Finish[] = [];
+  private readonly finished = new Set<string>();
   /** The longest the server takes to answer; now and then it is slower than the client waits. */
   maxLatencyMs = 1500;
   failureRate = 0.05;
@@ -80,16 +81,20 @@ class ScriptedCrm {
     body: ReadonlyMap<string, JsonValue>,
   ): { status: number; text: string } {
     const finish = /^\/api\/phone\/dialer\/([^/]+)\/finish$/.exec(path);
-    // A report counts as made once it is sent, whatever the server then answers.
-    if (finish !== null) {
-      const report = { entry: finish[1], callId: textOf(member(body, 'call_id')) };
-      this.ledger.finishSent(report);
-      this.finishes.push(report);
+    // An entry is finished once, as the real server does: a report sent again after its answer
+    // was lost is refused as done already.
+    if (finish !== null && this.finished.has(finish[1])) {
+      return { status: 409, text: '{"message":"This entry is finished already."}' };
     }
     if (this.random() < this.failureRate) {
       return { status: 503, text: '{"message":"Busy, try later"}' };
     }
     if (finish !== null) {
+      // A report counts as made once the server takes it, whether or not its answer arrives.
+      const report = { entry: finish[1], callId: textOf(member(body, 'call_id')) };
+      this.ledger.finishSent(report);
+      this.finishes.push(report);
+      this.finished.add(finish[1]);
       return { status: 200, text: JSON.stringify({ remaining: ENTRIES - this.handedOut }) };
     }
     if (path === '/api/phone/dialer/next') {
@@ -301,7 +306,10 @@ test.each([1, 2, 3])(
       await action[1]();
       await flush();
       expect({ step, faults: ledger.faults }).toEqual({ step, faults: [] });
-      expect(crm.finishes).toEqual(ledger.expected);
+      // A report the server has not taken yet is kept and goes before anything new is fetched:
+      // at most the last one is still on its way.
+      expect(crm.finishes).toEqual(ledger.expected.slice(0, crm.finishes.length));
+      expect(ledger.expected.length - crm.finishes.length).toBeLessThanOrEqual(1);
       expect(page.entry === null || page.remaining === null || page.remaining >= 0n).toBe(true);
     }
 
@@ -318,8 +326,9 @@ test.each([1, 2, 3])(
       await jest.advanceTimersByTimeAsync(30_000);
       await flush();
       expect(ledger.faults).toEqual([]);
-      expect(crm.finishes).toEqual(ledger.expected);
+      expect(crm.finishes).toEqual(ledger.expected.slice(0, crm.finishes.length));
     }
+    expect(crm.finishes).toEqual(ledger.expected);
     expect(page.status).toBe('Nothing left to call. Well done.');
     expect(crm.handedOut).toBe(ENTRIES);
     // Every entry that rang was reported, calls that never reported their end included.

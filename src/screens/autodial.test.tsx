@@ -173,7 +173,7 @@ test('a call through the list: the entry, its notes form, and Call now once a co
 
   // Notes typed and not saved hold the next call, with Call now still there; saving goes on.
   fireEvent.press(screen.getByTestId('autodial-call-now'));
-  await until(() => status() === 'Save or clear the notes to go on.', 'the notes hold');
+  await until(() => status() === 'Save or discard the notes to go on.', 'the notes hold');
   expect(screen.getByTestId('autodial-call-now')).toBeTruthy();
   expect(http.requests.filter((r) => r.url === NEXT_PATH)).toHaveLength(1);
   fireEvent.press(screen.getByTestId('notes-save'));
@@ -408,7 +408,7 @@ describe('a rung call whose end never comes', () => {
 });
 
 describe('notes typed for the last call are never lost to the next one', () => {
-  const HOLD = 'Save or clear the notes to go on.';
+  const HOLD = 'Save or discard the notes to go on.';
   const nexts = () => http.requests.filter((r) => r.url === NEXT_PATH);
   const saves = () => http.requests.filter((r) => r.method === 'PATCH');
 

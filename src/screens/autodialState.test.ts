@@ -221,10 +221,20 @@ test('with a one-minute wait the Calling line stays until a second after the rep
 });
 
 test.each([
-  ['a failing report keeps the count', json(500, '{"message":"Oops"}'), 3n],
-  ['a report whose count is not an integer keeps the count', json(200, '{"remaining":2.0}'), 3n],
-  ['a report without a count clears it', json(200, '{}'), null],
-])('%s and the countdown still starts', async (_name, answer, remaining) => {
+  [
+    'a failing report keeps the count',
+    json(500, '{"message":"Oops"}'),
+    3n,
+    "Next call in 59 s. The last call's report is waiting to be sent.",
+  ],
+  [
+    'a report whose count is not an integer keeps the count',
+    json(200, '{"remaining":2.0}'),
+    3n,
+    'Next call in 59 s',
+  ],
+  ['a report without a count clears it', json(200, '{}'), null, 'Next call in 59 s'],
+])('%s and the countdown still starts', async (_name, answer, remaining, line) => {
   server.answerNext(json(200, entryText({ id: 'e-1', phone: '+15550001', remaining: 3 })));
   server.answerFinish(answer);
   const state = await openPage();
@@ -235,7 +245,7 @@ test.each([
   expect(bodyOf(server.finishes[0])).toMatch(/^\{"outcome":"unreached","call_id":\d+\}$/);
   expect(state.remaining).toBe(remaining);
   await advance(1000);
-  expect(state.status).toBe('Next call in 59 s');
+  expect(state.status).toBe(line);
 });
 
 describe('Start while a call is in progress', () => {
@@ -350,9 +360,11 @@ describe('a failed fetch shows the failure and asks again after 30 seconds', () 
         server.answerNext(good);
         Api.baseUrl = 'http://127.0.0.1:1';
       },
-      status: expect.stringMatching(/^Could not fetch the next number: .+/),
+      // The outage is named in the app's words, and stays on the line while the page waits.
+      status: FETCH_FAILED + "Can't reach KivaroCRM.",
+      lastTick: "Can't reach KivaroCRM. Trying again in 1 s.",
     },
-  ])('$name', async ({ setUp, status, remaining }) => {
+  ])('$name', async ({ setUp, status, remaining, lastTick }) => {
     setUp();
     const state = await openPage();
     state._start();
@@ -367,7 +379,7 @@ describe('a failed fetch shows the failure and asks again after 30 seconds', () 
     host.answerDials(true);
     const asked = server.nexts.length;
     await advance(29_000);
-    expect(state.status).toBe('Next call in 1 s');
+    expect(state.status).toBe(lastTick ?? 'Next call in 1 s');
     expect(server.nexts).toHaveLength(asked);
     await advance(1000);
     await until(() => host.currentCall?.number === '+15550002', 'the retry');

@@ -8,7 +8,8 @@
 // is fetched while a rung entry's call has not ended (`OutstandingEntry`, which outlives the
 // page), and none while the notes form of the last call holds unsaved input.
 import { nextEntry, readEntry, readRemaining, type DialEntry } from '../crm/api';
-import { failureText } from './failureText';
+import { UNREACHABLE, isUnreachable, statusText } from './failureText';
+import { FinishReports, type ReportHold } from './finishReports';
 import { member, textOf, type JsonValue } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
 import { ScreenState, isClosedPage } from './screen';
@@ -22,7 +23,10 @@ export const NOTHING_LEFT = 'Nothing left to call. Well done.';
 export const REFUSED = 'This phone would not dial. Allow "Phone calls" for the app.';
 export const WAITING_FOR_CALL = 'Waiting: a call is in progress';
 export const FETCH_FAILED = 'Could not fetch the next number: ';
-export const NOTES_HOLD = 'Save or clear the notes to go on.';
+export const NOTES_HOLD = 'Save or discard the notes to go on.';
+export const REPORT_WAITS = "The last call's report is waiting to be sent: ";
+export const REPORT_ON_ITS_WAY = "The last call's report is on its way.";
+export const WAITING_FOR_CALL_ID = 'Waiting for KivaroCRM to log the last call.';
 export const NO_CALL_END =
   'The phone never said the last call ended. It was reported as not reached; press Call now to go on.';
 
@@ -92,6 +96,36 @@ export function countdownText(secondsLeft: number): string {
   return 'Next call in ' + secondsLeft + ' s';
 }
 
+/** A wait after a failure: the failure stays on the line for as long as the wait lasts. */
+export function retryText(failure: string, secondsLeft: number): string {
+  return failure + (/[.!?]$/.test(failure) ? ' ' : '. ') + 'Trying again in ' + secondsLeft + ' s.';
+}
+
+/** What the status line says of the rep's kept reports. */
+export function holdText(hold: ReportHold): string {
+  switch (hold.kind) {
+    case 'id':
+      return WAITING_FOR_CALL_ID;
+    case 'signed out':
+      return REPORT_WAITS + 'Signed out. Sign in again.';
+    case 'failed':
+      return hold.failure === null ? REPORT_ON_ITS_WAY : REPORT_WAITS + statusText(hold.failure);
+  }
+}
+
+/** The countdown's line, with a word on a report still kept, since the rep cannot see it else. */
+function countdownLine(secondsLeft: number): string {
+  const hold = FinishReports.hold();
+  if (hold === null) return countdownText(secondsLeft);
+  const note =
+    hold.kind === 'id'
+      ? WAITING_FOR_CALL_ID
+      : hold.kind === 'failed' && isUnreachable(hold.failure)
+        ? "Can't reach KivaroCRM; the last call's report is waiting to be sent."
+        : "The last call's report is waiting to be sent.";
+  return countdownText(secondsLeft) + '. ' + note;
+}
+
 /** The host's busy answer, or null when the host could not say. */
 async function askBusy(): Promise<boolean | null> {
   try {
@@ -132,9 +166,15 @@ export class _AutoDialScreenState extends ScreenState {
   private _callWatch: PeriodicTimer | null = null;
   /** The text of the call id `notes` was made for. */
   private _notesKey: string | null = null;
+  /** A run found reports of the rep's kept: once they are gone, the loop goes on. */
+  private _heldByReports = false;
+  private _unwatchReports: (() => void) | null = null;
+  /** What the countdown's ticks show instead of the next call's time: the failure it waits out. */
+  private _waitText: ((secondsLeft: number) => string) | null = null;
 
   protected override opened(): void {
     this._detach = OutstandingEntry.attach();
+    this._unwatchReports = FinishReports.subscribe(() => this._reportsChanged());
     this.callSubscription = Native.callEnded.listen(
       (event) => void this._ended(event),
       // Values on the stream that are not ended calls change nothing on this page.
@@ -147,6 +187,7 @@ export class _AutoDialScreenState extends ScreenState {
     this._callWatch?.cancel();
     this.callSubscription?.cancel();
     this._detach?.();
+    this._unwatchReports?.();
   }
 
   _start(): void {
@@ -164,6 +205,7 @@ export class _AutoDialScreenState extends ScreenState {
       this.status = STOPPED;
     });
     this._heldByNotes = false;
+    this._heldByReports = false;
     this._callWatch?.cancel();
   }
 
@@ -203,6 +245,7 @@ export class _AutoDialScreenState extends ScreenState {
 
   private async _run(activation: number, known?: boolean): Promise<void> {
     this._heldByNotes = false;
+    this._heldByReports = false;
     // A host that cannot say whether it is busy ends the run without a word.
     const busy = known ?? (await askBusy());
     if (busy === null || !this._live(activation)) return;
@@ -233,7 +276,14 @@ export class _AutoDialScreenState extends ScreenState {
       // A report of an earlier page may still be on the way; until it lands, the server would
       // hand that entry out again.
       await OutstandingEntry.settled();
+      // Reports kept from a failed try go first: the server would hand their entries out again.
+      await FinishReports.flush();
       if (!this._live(activation)) return;
+      const hold = FinishReports.hold();
+      if (hold !== null) {
+        this._holdForReports(hold);
+        return;
+      }
       const answer = await nextEntry();
       // An entry that arrives after Stop, or for an earlier activation, is neither rung nor kept.
       if (!this._live(activation)) return;
@@ -248,6 +298,12 @@ export class _AutoDialScreenState extends ScreenState {
           this.entry = null;
           this.status = NOTHING_LEFT;
         });
+        return;
+      }
+      // An entry whose report is kept was rung already: its report goes instead of a second call.
+      if (FinishReports.holdsEntry(entry)) {
+        void FinishReports.flush();
+        this._holdForReports(FinishReports.hold() ?? { kind: 'failed', failure: null });
         return;
       }
       // The rep may have begun the last call's notes while the entry was on its way. It is not
@@ -285,10 +341,38 @@ export class _AutoDialScreenState extends ScreenState {
       if (dialling !== null) OutstandingEntry.dialled(dialling, false);
       if (!this._live(activation)) return;
       this.update(() => {
-        this.status = FETCH_FAILED + failureText(failure);
+        this.status = FETCH_FAILED + statusText(failure);
       });
-      this._countdown(RETRY_SECONDS);
+      // A server that cannot be reached is named on the line for as long as the wait lasts: the
+      // next call's time alone would hide the outage.
+      this._countdown(
+        RETRY_SECONDS,
+        isUnreachable(failure) ? (secondsLeft) => retryText(UNREACHABLE, secondsLeft) : undefined,
+      );
     }
+  }
+
+  /**
+   * Kept reports hold the loop: the line says why, and the loop goes on as soon as they have gone
+   * (or, failing that, tries again when the countdown runs out).
+   */
+  private _holdForReports(hold: ReportHold): void {
+    const said = holdText(hold);
+    this._heldByReports = true;
+    this.update(() => {
+      this.status = said;
+    });
+    if (hold.kind === 'id' || (hold.kind === 'failed' && hold.failure === null)) {
+      this._countdown(BUSY_PAUSE_SECONDS, () => said);
+    } else {
+      this._countdown(RETRY_SECONDS, (secondsLeft) => retryText(said, secondsLeft));
+    }
+  }
+
+  private _reportsChanged(): void {
+    if (!this._heldByReports || FinishReports.hold() !== null) return;
+    this._heldByReports = false;
+    if (this.mounted && this.active) void this._next();
   }
 
   /**
@@ -335,9 +419,10 @@ export class _AutoDialScreenState extends ScreenState {
     });
   }
 
-  _countdown(seconds: number): void {
+  _countdown(seconds: number, waitText?: (secondsLeft: number) => string): void {
     this.timer?.cancel();
     this.secondsLeft = seconds;
+    this._waitText = waitText ?? null;
     this.timer = new PeriodicTimer((timer) => void this._tick(timer));
     // Call now comes with the first timer, not a second later with the first tick.
     this.redraw();
@@ -365,7 +450,7 @@ export class _AutoDialScreenState extends ScreenState {
       }
       this.update(() => {
         this.secondsLeft--;
-        this.status = countdownText(this.secondsLeft);
+        this.status = (this._waitText ?? countdownLine)(this.secondsLeft);
       });
     } catch (failure) {
       release();

@@ -3,7 +3,9 @@
 // rung that customer. So the entry is reported with the next ended call whether or not a page is
 // open, and no page fetches again while it is outstanding or its report is on the way; the server
 // would hand the same entry out again and the customer would be rung twice.
-import { finishEntry, type DialEntry } from '../crm/api';
+import type { DialEntry } from '../crm/api';
+import { FinishReports } from './finishReports';
+import { LoggedCalls } from '../bridge/loggedCalls';
 import { jsonObject, member, textOf, type JsonObject } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
 import { phoneDigits, sameDigits } from '../wire/phoneDigits';
@@ -83,7 +85,8 @@ export class OutstandingEntry {
 
   /**
    * Takes the outstanding entry as the one `call` was made for and reports it. Null when nothing
-   * is outstanding. Failures of the report reach the caller, who may ignore them.
+   * is outstanding. A report that does not go at once is kept and sent later; the failure of
+   * this first try reaches the caller, who may ignore it.
    */
   static report(call: CallEvent): { entry: DialEntry; answer: Promise<JsonObject> } | null {
     const held = this._held;
@@ -91,7 +94,7 @@ export class OutstandingEntry {
     if (this._givenUpEnded(call, held.entry)) return null;
     this._lateNumber = null;
     this._drop();
-    const answer = finishEntry(held.entry, call);
+    const answer = FinishReports.add(held.entry, call);
     const settled = answer.catch(() => undefined);
     this._reports.add(settled);
     void settled.then(() => this._reports.delete(settled));
@@ -183,5 +186,7 @@ export class OutstandingEntry {
     this._lateNumber = null;
     this._pages = 0;
     this._reports.clear();
+    FinishReports._reset();
+    LoggedCalls._reset();
   }
 }
