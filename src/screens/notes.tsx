@@ -13,6 +13,7 @@ import { LOCALE } from '../components/locale';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
+import { AskBeforeBack, DISCARD_NOTES, KEEP_EDITING, OwnPops } from './notesBack';
 
 export { SAVED, _NotesScreenState } from './notesState';
 
@@ -36,9 +37,18 @@ export function NotesScreen(props: NotesScreenProps) {
 }
 
 function NotesView({ id, who, dispositions, embedded, pages, state: given }: NotesScreenProps) {
-  const state = useScreenState(() => given ?? new _NotesScreenState(id, embedded, pages));
+  // The form's own pops (the page a save closes) are told apart from the rep's Back.
+  const [own] = useState(() => new OwnPops());
+  const state = useScreenState(
+    () => given ?? new _NotesScreenState(id, embedded, pages && own.over(pages)),
+  );
   const theme = useTheme();
-  const form = <NotesForm state={state} dispositions={dispositions} />;
+  const form = (
+    <>
+      <NotesForm state={state} dispositions={dispositions} />
+      <AskBeforeBack form={state} own={own} />
+    </>
+  );
   if (embedded) return form;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -198,18 +208,18 @@ function DiscardNotes({ state }: { state: _NotesScreenState }) {
             mode="text"
             onPress={() => state._keepNotes()}
             testID="notes-keep"
-            accessibilityLabel="Keep notes"
+            accessibilityLabel={KEEP_EDITING}
           >
-            Keep notes
+            {KEEP_EDITING}
           </Button>
           <Button
             mode="text"
             onPress={() => state._discard()}
             disabled={state.saving}
             testID="notes-discard-confirmed"
-            accessibilityLabel="Discard"
+            accessibilityLabel={DISCARD_NOTES}
           >
-            Discard
+            {DISCARD_NOTES}
           </Button>
         </View>
       </View>
@@ -221,9 +231,9 @@ function DiscardNotes({ state }: { state: _NotesScreenState }) {
       mode="text"
       onPress={() => state._askDiscard()}
       testID="notes-discard"
-      accessibilityLabel="Discard notes"
+      accessibilityLabel={DISCARD_NOTES}
     >
-      Discard notes
+      {DISCARD_NOTES}
     </Button>
   );
 }
