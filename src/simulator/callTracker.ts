@@ -24,6 +24,13 @@ export interface EndedCall {
 /** How long an ended call waits for its call-log row before it ends without one. */
 export const ROW_WAIT_MS = 5_000;
 
+/**
+ * How long after a dial its call may begin: a dual-SIM picker waits for the rep's choice, and a
+ * call-redirection or screening app may hold the call a while, so the first state comes seconds
+ * after the dial. A call begun later is the rep's own, however few calls came between.
+ */
+export const DIAL_CLAIM_MS = 30_000;
+
 interface Call {
   /** The highest row id when the call began (null: the log was empty): its row comes after it. */
   readonly mark: number | null;
@@ -39,7 +46,18 @@ interface Waiting<Tag> {
   readonly tag: Tag;
   timer: ReturnType<typeof setTimeout> | null;
   row: LoggedRow | null;
+  /**
+   * An outgoing row to another number than the one dialled: the call's own after all when the
+   * dialled number's never comes (the dial came to nothing and the rep called someone else).
+   */
+  stranger: LoggedRow | null;
   timedOut: boolean;
+}
+
+/** A dial answered true whose call has not begun: `at` is when (ms since the epoch). */
+interface Dial {
+  readonly number: string;
+  readonly at: number;
 }
 
 const settled = <Tag>(w: Waiting<Tag>) => w.row !== null || w.timedOut;
@@ -96,6 +114,14 @@ function fitsShape(call: RowShape, row: LoggedRow): boolean {
 const fits = (call: Call, row: LoggedRow) =>
   fitsShape({ ...call, answeredHere: call.incoming && call.offhookAfterRinging }, row);
 
+/** `row` would fit `call`, a call the app placed, but for its number. */
+const fitsButNumber = (call: Call, row: LoggedRow) =>
+  call.dialled !== null &&
+  fitsShape(
+    { ...call, dialled: null, answeredHere: call.incoming && call.offhookAfterRinging },
+    row,
+  );
+
 /**
  * An ended call not yet handed on (it waits for its row, or for a call that ended before it), as
  * the host keeps it across a kill: so that a catch-up files its row under its own `tag`.
@@ -130,7 +156,7 @@ export class CallTracker<Tag = null> {
   private _handedOn: AwaitedRow<Tag>[] = [];
   /** The row ids seen lately, oldest first. */
   private readonly _seen = new Set<number>();
-  private _dialled: string | null = null;
+  private _dial: Dial | null = null;
 
   constructor(
     private readonly _ended: (call: EndedCall, tag: Tag) => void,
@@ -143,9 +169,13 @@ export class CallTracker<Tag = null> {
     private readonly _awaiting: (calls: readonly AwaitedRow<Tag>[]) => void = () => {},
   ) {}
 
-  /** A dial was started: an outgoing call that follows is to this number, placed by the app. */
+  /**
+   * A dial was started: the next outgoing call is to this number and placed by the app, if it
+   * begins before any other call does and within DIAL_CLAIM_MS. Otherwise the dial came to nothing
+   * (a SIM picker cancelled, the platform gave up) and the call is the rep's own.
+   */
   dialled(number: string): void {
-    this._dialled = number;
+    this._dial = { number, at: Date.now() };
   }
 
   /** The handset reports a call state, with the number it gives (null when it gives none). */
@@ -153,20 +183,26 @@ export class CallTracker<Tag = null> {
     const call = this._current;
     switch (state) {
       case 'ringing':
-        if (call === null) this._current = this._call(true, known(number), null);
-        else if (call.number === null) call.number = known(number);
+        if (call === null) {
+          // Another call came first: a dial still waiting for its call came to nothing.
+          this._dial = null;
+          this._current = this._call(true, known(number), null);
+        } else if (call.number === null) {
+          call.number = known(number);
+        }
         return;
       case 'offhook':
         if (call === null) {
-          const placed = this._dialled;
+          const placed = this._claimDial();
           this._current = this._call(false, known(number) ?? placed, placed);
-          this._dialled = null;
         } else if (call.incoming) {
           call.offhookAfterRinging = true;
         }
         return;
       case 'idle':
         if (call === null) return;
+        // A dial made during this call was merged into it or refused: the next call is not its.
+        this._dial = null;
         this._current = null;
         this._callEnded(call);
         return;
@@ -193,10 +229,19 @@ export class CallTracker<Tag = null> {
     } else if (current !== null && fits(current, row)) {
       this._early.push(row);
     } else {
-      this._handedOn = [];
-      this._rowDone(row);
-      this._tellAwaiting();
+      const dialled = this._waiting.find(
+        (w) => !settled(w) && w.stranger === null && fitsButNumber(w.call, row),
+      );
+      if (dialled !== undefined) dialled.stranger = row;
+      else if (current !== null && fitsButNumber(current, row)) this._early.push(row);
+      else this._passOver(row);
     }
+  }
+
+  private _passOver(row: LoggedRow): void {
+    this._handedOn = [];
+    this._rowDone(row);
+    this._tellAwaiting();
   }
 
   /** The rows of the calls gone out without them are no longer waited for (the mark moved past them). */
@@ -209,6 +254,11 @@ export class CallTracker<Tag = null> {
   /** No call is in progress or waiting for its row. */
   get idle(): boolean {
     return this._current === null && this._waiting.length === 0;
+  }
+
+  /** An ended call still waits for its row (or behind one that does). */
+  get awaitsRows(): boolean {
+    return this._waiting.length > 0;
   }
 
   /** Notes the row `id` as seen (caught up, or handed over); false when it was seen before. */
@@ -234,7 +284,14 @@ export class CallTracker<Tag = null> {
     this._early.length = 0;
     this._handedOn = [];
     this._current = null;
-    this._dialled = null;
+    this._dial = null;
+  }
+
+  /** The number of the dial the outgoing call beginning now is from, if any; the dial is used up. */
+  private _claimDial(): string | null {
+    const dial = this._dial;
+    this._dial = null;
+    return dial !== null && Date.now() - dial.at <= DIAL_CLAIM_MS ? dial.number : null;
   }
 
   private _call(incoming: boolean, number: string | null, dialled: string | null): Call {
@@ -247,13 +304,16 @@ export class CallTracker<Tag = null> {
       tag: this._tagAtIdle(),
       timer: null,
       row: null,
+      stranger: null,
       timedOut: false,
     };
     this._waiting.push(waiting);
     const at = this._early.findIndex((row) => fits(call, row));
-    if (at >= 0) {
-      const [row] = this._early.splice(at, 1);
-      this._take(waiting, row!);
+    const row = at >= 0 ? this._early.splice(at, 1)[0]! : null;
+    const other = this._early.findIndex((early) => fitsButNumber(call, early));
+    if (other >= 0) waiting.stranger = this._early.splice(other, 1)[0]!;
+    if (row !== null) {
+      this._take(waiting, row);
     } else {
       this._tellAwaiting();
       waiting.timer = setTimeout(() => {
@@ -280,7 +340,10 @@ export class CallTracker<Tag = null> {
     ) {
       this._waiting.shift();
       const call = first.call;
-      const row = first.row;
+      const stranger = first.stranger;
+      // The dialled number's row did not come: the other number's is this call's, not the dial's.
+      const row = first.row ?? stranger;
+      if (stranger !== null && stranger !== row) this._rowDone(stranger);
       if (row !== null) {
         const number = row.number.trim() !== '' ? row.number : (call.number ?? '');
         const name = row.name !== null && row.name.trim() !== '' ? row.name : null;

@@ -108,6 +108,11 @@ class CallTracker(
         var base = ""
         var account: String? = null
         var row: CallLogRow? = null
+        /**
+         * An outgoing row to another number than the one dialled: the call's own after all when the
+         * dialled number's never comes (the dial came to nothing and the rep called someone else).
+         */
+        var stranger: CallLogRow? = null
         var timedOut = false
         var timer: Cancellable? = null
         val settled get() = row != null || timedOut
@@ -126,11 +131,26 @@ class CallTracker(
     private val handedOn = mutableListOf<AwaitedRow>()
     /** The `_ID`s seen lately: the watcher may hand the same row over more than once. */
     private val seenRows = LinkedHashSet<Long>()
-    private var dialled: String? = null
 
-    /** A dial was started: an outgoing call that follows is to this number, and placed by the app. */
+    /** A dial answered true whose call has not begun: [at] is when, by the loop's clock. */
+    private class Dial(val number: String, val at: Long)
+
+    private var dial: Dial? = null
+
+    /**
+     * A dial was started: the next outgoing call is to this number and placed by the app, if it
+     * begins before any other call does and within [DIAL_CLAIM_MS]. Otherwise the dial came to
+     * nothing (a SIM picker cancelled, the platform gave up) and the call is the rep's own.
+     */
     fun dialled(number: String) {
-        dialled = number
+        dial = Dial(number, loop.now())
+    }
+
+    /** The number of the dial the outgoing call beginning now is from, if any; the dial is used up. */
+    private fun claimDial(): String? {
+        val claim = dial?.takeIf { loop.now() - it.at <= DIAL_CLAIM_MS }
+        dial = null
+        return claim?.number
     }
 
     fun stateChanged(state: CallState, number: String?) {
@@ -138,18 +158,23 @@ class CallTracker(
         val call = current
         when (state) {
             CallState.RINGING -> when {
-                call == null -> current = Call(incoming = true, number = known, dialled = null, mark = newestRow())
+                call == null -> {
+                    // Another call came first: a dial still waiting for its call came to nothing.
+                    dial = null
+                    current = Call(incoming = true, number = known, dialled = null, mark = newestRow())
+                }
                 call.number == null -> call.number = known
             }
             CallState.OFFHOOK -> when {
                 call == null -> {
-                    val placed = dialled
+                    val placed = claimDial()
                     current = Call(incoming = false, number = known ?: placed, dialled = placed, mark = newestRow())
-                    dialled = null
                 }
                 call.incoming -> call.offhookAfterRinging = true
             }
             CallState.IDLE -> if (call != null) {
+                // A dial made during this call was merged into it or refused: the next call is not its.
+                dial = null
                 current = null
                 callEnded(call)
             }
@@ -173,11 +198,20 @@ class CallTracker(
             }
             current?.let { fits(it, row) } == true -> early.add(row)
             else -> {
-                handedOn.clear()
-                rowDone(row.id)
-                tellAwaiting()
+                val dialledCall = waiting.firstOrNull { !it.settled && it.stranger == null && fitsButNumber(it, row) }
+                when {
+                    dialledCall != null -> dialledCall.stranger = row
+                    current?.let { fitsButNumber(it, row) } == true -> early.add(row)
+                    else -> passOver(row)
+                }
             }
         }
+    }
+
+    private fun passOver(row: CallLogRow) {
+        handedOn.clear()
+        rowDone(row.id)
+        tellAwaiting()
     }
 
     /** The rows of the calls gone out without them are no longer waited for (the mark moved past them). */
@@ -189,6 +223,9 @@ class CallTracker(
 
     /** No call is in progress or waiting for its row. */
     val idle: Boolean get() = current == null && waiting.isEmpty()
+
+    /** An ended call still waits for its row (or behind one that does). */
+    val awaitsRows: Boolean get() = waiting.isNotEmpty()
 
     /** Notes the row [id] as seen (caught up, or handed over); false when it was seen before. */
     fun seen(id: Long): Boolean {
@@ -208,6 +245,7 @@ class CallTracker(
         call.account = accountNow()
         waiting.addLast(call)
         val row = early.firstOrNull { fits(call, it) }
+        call.stranger = early.firstOrNull { it !== row && fitsButNumber(call, it) }?.also { early.remove(it) }
         if (row != null) {
             early.remove(row)
             take(call, row)
@@ -230,7 +268,10 @@ class CallTracker(
     private fun release() {
         while (waiting.firstOrNull()?.settled == true) {
             val call = waiting.removeFirst()
-            val row = call.row
+            val stranger = call.stranger
+            // The dialled number's row did not come: the other number's is this call's, not the dial's.
+            val row = call.row ?: stranger
+            if (stranger != null && stranger !== row) rowDone(stranger.id)
             if (row != null) {
                 ended(row.toCall(call.number, call.base, call.account))
                 rowDone(row.id)
@@ -255,8 +296,19 @@ class CallTracker(
     private fun fits(call: Call, row: CallLogRow) =
         fits(call.mark, call.incoming, call.incoming && call.offhookAfterRinging, call.dialled, row)
 
+    /** [row] would fit [call], a call the app placed, but for its number. */
+    private fun fitsButNumber(call: Call, row: CallLogRow) =
+        call.dialled != null && fits(call.mark, call.incoming, call.incoming && call.offhookAfterRinging, null, row)
+
     companion object {
         const val ROW_WAIT_MS = 5_000L
+
+        /**
+         * How long after a dial its call may begin: a dual-SIM picker waits for the rep's choice, and
+         * a call-redirection or screening app may hold the call a while, so the first state comes
+         * seconds after the dial. A call begun later is the rep's own, however few calls came between.
+         */
+        const val DIAL_CLAIM_MS = 30_000L
         private const val MAX_SEEN = 500
 
         /**
