@@ -54,15 +54,16 @@ export class CallLogging {
     private readonly _ownIds: boolean,
     private readonly _hooks: LoggingHooks,
   ) {
-    this._events = new CallEvents((event) => this._hooks.emit(event));
     const storage = this._phone.storage;
     this._session = storage.session;
     this._outbox = new CallOutbox(() => this._route(), storage);
+    this._events = new CallEvents((event) => this._hooks.emit(event), this._outbox);
     this._outbox.onSettled = (key, id) => {
       this._events.settled(key, id);
       this._hooks.changed();
     };
     this._outbox.onStalled = () => this._events.stopWaiting();
+    this._outbox.onLoggedLate = ({ key, id }) => this._events.notice(key, id);
   }
 
   /** The server the app's session logs calls to, or null while there is none. */
@@ -80,8 +81,13 @@ export class CallLogging {
     return this._outbox.size;
   }
 
-  /** Calls kept from before a kill go at once. */
+  /**
+   * Calls kept from before a kill go at once. What the app was told of calls it waited for goes
+   * again first: whether it reached the JavaScript before the process died is not known, and the
+   * app takes the first word on a call.
+   */
   sendKept(): void {
+    for (const { key, id } of this._outbox.notices) this._events.notice(key, id);
     this._outbox.tryNow();
   }
 

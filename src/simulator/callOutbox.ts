@@ -5,14 +5,17 @@
 // call every time and would hold back every later call: after MAX_UNCONFIRMED of them the call is
 // given up. A call the server keeps answering 5xx (408, 429) for is never given up, but after
 // MAX_FAILED_IN_A_ROW such answers it goes behind the other calls, so that it cannot hold them
-// back. The Android host logs by the same rules (its core's CallLogging), and keeps its
-// outbox on disk; this one keeps it in the simulated handset's storage, which outlives a kill.
+// back. A server that takes a request and never answers would hold back every call too: a try
+// has REQUEST_LIMIT_MS, then it counts as failed. The Android host logs by the same rules (its
+// core's CallLogging), and keeps its outbox on disk; this one keeps it in the simulated handset's
+// storage, which outlives a kill.
 import { reportError } from '../wire/errorReport';
-import { takes } from './callOwner';
+import { takes, type CallOwner } from './callOwner';
 import {
   CallDeferred,
   CallRefused,
   CallUnconfirmed,
+  REQUEST_LIMIT_MS,
   SessionRefused,
   type KeyedCall,
 } from './serverLog';
@@ -27,10 +30,21 @@ export type CallSender = (call: KeyedCall) => Promise<bigint>;
 /**
  * A call waiting to be logged, and whose it is: the server ("" when it ended without a session) and
  * the rep (null or left out: not named, as in an outbox kept from before reps were named).
+ * `appWaits`: the app was sent the call's event without an id but with its key, and waits to be
+ * told the id. In the store, an entry with `told` is a call that left the outbox, kept for what
+ * the app was told of it (its id, null: given up).
  */
 export interface OutboxEntry extends KeyedCall {
   readonly base: string;
   readonly account?: string | null;
+  readonly appWaits?: boolean;
+  readonly told?: bigint | null;
+}
+
+/** What the app is told of a call it waited for: the key it was given, and the id (null: given up). */
+export interface LoggedNotice {
+  readonly key: string;
+  readonly id: bigint | null;
 }
 
 /** Where calls go now: the session's server (`base`), or every call to one sender (base null). */
@@ -55,6 +69,12 @@ export const MAX_BACK_OFF_MS = 300_000;
 export const MAX_UNCONFIRMED = 3;
 /** Failures the server answers for one call (5xx, 408, 429) before the calls behind it go first. */
 export const MAX_FAILED_IN_A_ROW = 3;
+/** Notices kept for a new process to send again: as many as stream messages may wait. */
+export const MAX_NOTICES = 100;
+
+function ownerOf(entry: OutboxEntry): CallOwner {
+  return { base: entry.base, account: entry.account ?? null };
+}
 
 /** An outbox kept only in memory. */
 function memoryStore(): OutboxStore {
@@ -69,7 +89,10 @@ function memoryStore(): OutboxStore {
 
 export class CallOutbox {
   private readonly _entries: OutboxEntry[];
-  private _sending = false;
+  /** The latest notices, kept (in the store) for a new process to send again. */
+  private readonly _notices: OutboxEntry[];
+  /** The try on its way, and the timer that gives up on it. */
+  private _inFlight: { limit: ReturnType<typeof setTimeout> | null } | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _backOffMs = FIRST_BACK_OFF_MS;
   private _unauthorized = false;
@@ -83,13 +106,17 @@ export class CallOutbox {
   onSettled: (key: string, id: bigint | null) => void = () => {};
   /** Told when no call will be logged for now: events that wait should not wait any longer. */
   onStalled: () => void = () => {};
+  /** Told, after onSettled, when a call the app waits for was logged (its id) or given up (null). */
+  onLoggedLate: (notice: LoggedNotice) => void = () => {};
 
   /** `route` gives where calls go now, or null while there is no session. */
   constructor(
     private readonly _route: () => Route | null,
     private readonly _store: OutboxStore = memoryStore(),
   ) {
-    this._entries = [...this._store.read()];
+    const stored = this._store.read();
+    this._entries = stored.filter((e) => e.told === undefined);
+    this._notices = stored.filter((e) => e.told !== undefined);
   }
 
   /** The calls not yet logged, oldest first. */
@@ -101,11 +128,40 @@ export class CallOutbox {
     return this._entries.length;
   }
 
+  /**
+   * What the app was told of the latest calls it waited for, oldest first: a new process sends
+   * them again, since it cannot know which reached the app before the last one died.
+   */
+  get notices(): readonly LoggedNotice[] {
+    return this._notices.map((e) => ({ key: e.key, id: e.told ?? null }));
+  }
+
+  /**
+   * Whether the app, as signed in now, may wait for the server's id of the call with `key`: it is
+   * still to be logged, and by this session's rep. A call that ended with no session, or that is
+   * another rep's (or another server's), is not for the app signed in now to take notes on.
+   */
+  appMayWait(key: string): boolean {
+    const entry = this._entries.find((e) => e.key === key);
+    const route = this._route();
+    if (entry === undefined || route === null) return false;
+    if (route.base === null) return true;
+    return entry.base !== '' && takes(route.base, route.account ?? null, ownerOf(entry));
+  }
+
+  /** The app was given the key of the call without its id: it is told once the call is settled. */
+  appWaits(key: string): void {
+    const at = this._entries.findIndex((e) => e.key === key);
+    if (at < 0 || this._entries[at]!.appWaits === true) return;
+    this._entries[at] = { ...this._entries[at]!, appWaits: true };
+    this._save();
+  }
+
   /** Puts `entry` last and tries at once; nothing when a call with its key is there already. */
   add(entry: OutboxEntry): void {
     if (this._entries.some((e) => e.key === entry.key)) return;
     this._entries.push(entry);
-    this._store.write(this._entries);
+    this._save();
     this.tryNow();
   }
 
@@ -120,6 +176,7 @@ export class CallOutbox {
     this._killed = true;
     if (this._retry !== null) clearTimeout(this._retry);
     this._retry = null;
+    if (this._inFlight?.limit != null) clearTimeout(this._inFlight.limit);
   }
 
   /** Tries at once, without waiting out the back-off. */
@@ -130,7 +187,7 @@ export class CallOutbox {
   }
 
   private _pump(): void {
-    if (this._sending || this._killed) return;
+    if (this._inFlight !== null || this._killed) return;
     const route = this._route();
     // A call this session must not send (another server's, another rep's) waits for its own,
     // holding back none of the calls behind it.
@@ -138,18 +195,21 @@ export class CallOutbox {
       route === null
         ? undefined
         : this._entries.find(
-            (e) =>
-              route.base === null ||
-              takes(route.base, route.account ?? null, {
-                base: e.base,
-                account: e.account ?? null,
-              }),
+            (e) => route.base === null || takes(route.base, route.account ?? null, ownerOf(e)),
           );
     if (route === null || entry === undefined || this._unauthorized || this._retry !== null) {
       this.onStalled();
       return;
     }
-    this._sending = true;
+    const attempt: { limit: ReturnType<typeof setTimeout> | null } = { limit: null };
+    this._inFlight = attempt;
+    attempt.limit = setTimeout(() => {
+      if (this._inFlight !== attempt || this._killed) return;
+      this._inFlight = null;
+      // Taken and never answered: a try that failed, as with no network (never reordered).
+      this._retryLater(new Error(`No answer within ${REQUEST_LIMIT_MS} ms`));
+      this._pump();
+    }, REQUEST_LIMIT_MS);
     const session = route.session;
     let sent: Promise<bigint>;
     try {
@@ -157,15 +217,17 @@ export class CallOutbox {
     } catch (failure) {
       sent = Promise.reject(failure);
     }
-    sent.then(
-      (id) => this._finished(entry, id, session),
-      (failure: unknown) => this._finished(entry, failure, session),
-    );
+    const finished = (result: unknown) => {
+      // An answer after the limit is not taken: the key makes the next try safe whatever it said.
+      if (this._inFlight !== attempt || this._killed) return;
+      if (attempt.limit !== null) clearTimeout(attempt.limit);
+      this._finished(entry, result, session);
+    };
+    sent.then(finished, finished);
   }
 
   private _finished(entry: OutboxEntry, result: unknown, session: string | null): void {
-    if (this._killed) return;
-    this._sending = false;
+    this._inFlight = null;
     if (typeof result === 'bigint') {
       this._settle(entry, result);
     } else if (result instanceof CallRefused) {
@@ -200,10 +262,21 @@ export class CallOutbox {
     this._backOffMs = FIRST_BACK_OFF_MS;
     this._unconfirmed.delete(entry.key);
     this._failedInARow.delete(entry.key);
-    const at = this._entries.indexOf(entry);
+    // Found by key: the app may have been given the key while the request was on its way.
+    const at = this._entries.findIndex((e) => e.key === entry.key);
+    const waited = at >= 0 && this._entries[at]!.appWaits === true;
     if (at >= 0) this._entries.splice(at, 1);
-    this._store.write(this._entries);
+    if (waited) {
+      this._notices.push({ ...entry, appWaits: true, told: id });
+      if (this._notices.length > MAX_NOTICES) this._notices.shift();
+    }
+    this._save();
     this.onSettled(entry.key, id);
+    if (waited) this.onLoggedLate({ key: entry.key, id });
+  }
+
+  private _save(): void {
+    this._store.write([...this._notices, ...this._entries]);
   }
 
   /**
@@ -212,20 +285,26 @@ export class CallOutbox {
    */
   private _failedByServer(entry: OutboxEntry, failure: CallDeferred): void {
     const count = (this._failedInARow.get(entry.key) ?? 0) + 1;
-    const at = this._entries.indexOf(entry);
+    const at = this._entries.findIndex((e) => e.key === entry.key);
     if (count < MAX_FAILED_IN_A_ROW || this._entries.length < 2 || at < 0) {
       this._failedInARow.set(entry.key, count);
       return;
     }
     this._failedInARow.delete(entry.key);
-    this._entries.splice(at, 1);
-    this._entries.push(entry);
-    this._store.write(this._entries);
+    const [moved] = this._entries.splice(at, 1);
+    this._entries.push(moved!);
+    this._save();
     reportError(failure, `The server failed a call ${count} times in a row; the others go first`);
   }
 
+  /**
+   * Waits the back-off, or what the server asked for (a CallDeferred's Retry-After) when that is
+   * longer: never past the cap, and never shorter than the back-off, so that a server answering
+   * "now" every time is still not asked again and again.
+   */
   private _retryLater(failure: unknown): void {
-    const wait = this._backOffMs;
+    const asked = failure instanceof CallDeferred ? (failure.retryAfterMs ?? 0) : 0;
+    const wait = Math.max(this._backOffMs, Math.min(asked, MAX_BACK_OFF_MS));
     this._backOffMs = Math.min(wait * 2, MAX_BACK_OFF_MS);
     reportError(failure, `A call could not be logged; trying again in ${wait} ms`);
     this._retry = setTimeout(() => {

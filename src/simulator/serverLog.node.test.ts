@@ -29,11 +29,11 @@ it('logs a call whose answer was lost once, in order, under the key it was first
     throw new TypeError('fetch failed: connection reset');
   };
   const host = new SimulatedHost({ post, ownIds: false });
-  const ids: JsonValue[] = [];
+  const sent: JsonValue[] = [];
   const sink: EventSink = {
-    event: (event) => ids.push(event instanceof Map ? (event.get('id') ?? null) : event),
-    error: (failure) => ids.push(failure.code),
-    end: () => ids.push('end'),
+    event: (event) => sent.push(event),
+    error: (failure) => sent.push(failure.code),
+    end: () => sent.push('end'),
   };
   host.transport.events(CALLS_CHANNEL, sink);
   await host.transport.invoke({ channel: CALLS_CHANNEL, method: 'listen', argument: null });
@@ -58,5 +58,19 @@ it('logs a call whose answer was lost once, in order, under the key it was first
   const listed = await server.call('GET', '/api/phone/calls', { token });
   const calls = (listed.json as { calls: { id: number; number: string }[] }).calls;
   expect(calls.map((c) => c.number)).toEqual(['+1 555 0199', '+1 555 0100']);
-  expect(ids).toEqual([null, BigInt(calls[0]!.id)]);
+  // The first call's event went without its id but with its key; the app is told the id once logged.
+  const [first, notice, second] = sent as Map<string, JsonValue>[];
+  const key = first?.get('key');
+  expect([first?.get('id'), typeof key]).toEqual([null, 'string']);
+  expect(notice).toEqual(
+    jsonObject([
+      ['logged', key!],
+      ['id', BigInt(calls[1]!.id)],
+    ]),
+  );
+  expect([second?.get('id'), second?.has('key'), sent.length]).toEqual([
+    BigInt(calls[0]!.id),
+    false,
+    3,
+  ]);
 });

@@ -2,7 +2,12 @@
 // so that the call gets a real server id and its notes can be saved.
 import { decodeJson, encodeJson, isJsonObject, jsonObject, member } from '../wire/json';
 
-const TIME_LIMIT_MS = 15_000;
+/**
+ * How long one try to log a call may take, from the connection to the answer's last byte, before
+ * it counts as failed (as with no network): a server that takes requests and never answers must
+ * not hold the outbox for good. The Android host's core keeps the same limit.
+ */
+export const REQUEST_LIMIT_MS = 30_000;
 
 /** An ended call as it is logged. */
 export interface LoggedCall {
@@ -50,9 +55,13 @@ export class CallUnconfirmed extends Error {
 /**
  * The server answered that it cannot take the call now (a 5xx, 408 or 429): it is tried again
  * later, and a call answered so again and again lets the calls behind it go first.
+ * `retryAfterMs`: how long its Retry-After (on a 429 or 503) asked to wait; null when it did not.
  */
 export class CallDeferred extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number | null = null,
+  ) {
     super(message);
     this.name = 'CallDeferred';
   }
@@ -77,7 +86,12 @@ export type HttpPost = (
     readonly credentials: 'omit';
     readonly signal: AbortSignal;
   },
-) => Promise<{ readonly status: number; text(): Promise<string> }>;
+) => Promise<{
+  readonly status: number;
+  text(): Promise<string>;
+  /** The answer's headers, as fetch gives them; a fake CRM may leave them out. */
+  readonly headers?: { get(name: string): string | null };
+}>;
 
 const fetchPost: HttpPost = (url, init) => fetch(url, init);
 
@@ -110,7 +124,8 @@ export async function logCall(
         ['answered', call.answered],
       ]),
     ),
-    signal: AbortSignal.timeout(TIME_LIMIT_MS),
+    // The outbox gives up on the try at the limit; this lets go of the connection then too.
+    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
   });
   const text = await answer.text();
   const status = answer.status;
@@ -121,12 +136,52 @@ export async function logCall(
     return id;
   }
   if (status === 401) throw new SessionRefused(message);
-  if (status === 408 || status === 429 || (status >= 500 && status <= 599)) {
-    throw new CallDeferred(message);
+  if (status === 429 || status === 503) {
+    // Only these two say when the server will take requests again.
+    const asked = retryAfterMs(answer.headers?.get('Retry-After') ?? null, Date.now());
+    throw new CallDeferred(message, asked);
   }
+  if (status === 408 || (status >= 500 && status <= 599)) throw new CallDeferred(message);
   if (status >= 400 && status <= 499) throw new CallRefused(message);
   // A redirect or another success: the call may or may not be stored.
   throw new CallUnconfirmed(message);
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const FIXDATE = new RegExp(
+  `^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), ([0-9]{2}) (${MONTHS.join('|')}) ([0-9]{4}) ([0-9]{2}):([0-9]{2}):([0-9]{2}) GMT$`,
+);
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (the usual era arithmetic). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/**
+ * The milliseconds from `nowMs` (epoch milliseconds) a Retry-After value asks to wait: delay-seconds
+ * (digits), or an HTTP date in its IMF-fixdate form (`Sun, 06 Nov 1994 08:49:37 GMT`, what servers
+ * must send; 0 once it is past). Null for anything else, which is not read. The Android host reads
+ * it by the same rule.
+ */
+export function retryAfterMs(value: string | null, nowMs: number): number | null {
+  const text = value?.trim() ?? '';
+  // A huge number is only long: the back-off's cap cuts it.
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const match = FIXDATE.exec(text);
+  if (match === null) return null;
+  const [day, month, year, hour, minute, second] = match.slice(1);
+  const d = Number(day);
+  const [h, m, s] = [Number(hour), Number(minute), Number(second)];
+  if (d < 1 || d > 31 || h > 23 || m > 59 || s > 60) return null;
+  const days = daysFromCivil(Number(year), MONTHS.indexOf(month!) + 1, d);
+  const at = ((days * 24 + h) * 60 + m) * 60_000 + s * 1000;
+  return Math.max(0, at - nowMs);
 }
 
 function idOf(text: string): bigint | null {

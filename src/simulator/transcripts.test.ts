@@ -44,10 +44,22 @@ type NamedMode = (typeof NAMED_MODES)[number];
 interface StatusMode {
   readonly status: number;
   readonly body: string;
+  /** Answer headers, by their names as the transcript writes them. */
+  readonly headers: readonly (readonly [string, string])[];
 }
 type CrmMode = NamedMode | StatusMode;
 
-const answer = (status: number, body: string): CrmAnswer => ({ status, text: async () => body });
+const answer = (
+  status: number,
+  body: string,
+  headers: readonly (readonly [string, string])[] = [],
+): CrmAnswer => ({
+  status,
+  text: async () => body,
+  headers: {
+    get: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1] ?? null,
+  },
+});
 
 class NoAnswer extends TypeError {
   constructor() {
@@ -111,7 +123,7 @@ class FakeServer {
 
   /** What the server does with a request in `mode` (any but holding). */
   async answer(mode: CrmMode, auth: string, key: string, body: JsonObject): Promise<CrmAnswer> {
-    if (typeof mode !== 'string') return answer(mode.status, mode.body);
+    if (typeof mode !== 'string') return answer(mode.status, mode.body, mode.headers);
     switch (mode) {
       case 'down':
         throw new NoAnswer();
@@ -259,14 +271,22 @@ function counted(value: JsonValue, what: string): number {
   return Number(value);
 }
 
-/** A server's mode: a name, or {"status", "body"?, "location"?}. */
+/** A server's mode: a name, or {"status", "body"?, "location"?, "headers"?}. */
 function modeOf(value: JsonValue, what: string): CrmMode {
   if (typeof value === 'string') return oneOf(value, NAMED_MODES, what);
-  const mode = membersOf(value, ['status'], what, ['body', 'location']);
+  const mode = membersOf(value, ['status'], what, ['body', 'location', 'headers']);
   const status = counted(member(mode, 'status'), `${what} status`);
   if (status < 100 || status > 599) throw new TranscriptError(`${what} status is not 100–599`);
-  if (mode.has('location')) textOf(member(mode, 'location'), `${what} location`);
-  return { status, body: mode.has('body') ? encodeJson(member(mode, 'body')) : '' };
+  const headers: (readonly [string, string])[] = [];
+  if (mode.has('location')) {
+    headers.push(['Location', textOf(member(mode, 'location'), `${what} location`)]);
+  }
+  if (mode.has('headers')) {
+    for (const [name, text] of objectOf(member(mode, 'headers'), `${what} headers`)) {
+      headers.push([name, textOf(text, `${what} header ${name}`)]);
+    }
+  }
+  return { status, body: mode.has('body') ? encodeJson(member(mode, 'body')) : '', headers };
 }
 
 function listOf(value: JsonValue, what: string): readonly JsonValue[] {
@@ -337,6 +357,8 @@ class Player {
   /** The host's ids of its calls, by their number in the transcript. */
   private readonly _callIds: JsonValue[] = [];
   private readonly _seenIds = new Set<string>();
+  /** The host's keys of calls, by the names the transcript gives them. */
+  private readonly _keys = new Map<string, string>();
 
   constructor() {
     this._alive = this._start();
@@ -542,8 +564,46 @@ class Player {
   private _expect(expected: readonly JsonValue[], at: string): void {
     const sent = this._sent;
     this._sent = [];
-    const shown = sent.map((message) => this._numbered(message, at));
+    const shown = sent.map((message, i) =>
+      this._keysNamed(this._numbered(message, at), expected[i] ?? null, at),
+    );
     same(shown, expected, `${at}: what the host sent`);
+  }
+
+  /**
+   * A host makes its calls' keys: in an expected event's "key" and a notice's "logged", the text
+   * names the key in this transcript. The first use takes the host's key (one not named yet), each
+   * later use must be that key; the message is given back with the names put in.
+   */
+  private _keysNamed(message: JsonObject, expected: JsonValue, at: string): JsonObject {
+    const event = (value: JsonValue): JsonObject | null => {
+      const payload = isJsonObject(value) ? value.get('event') : undefined;
+      const inner = payload !== undefined && isJsonObject(payload) ? payload.get('event') : null;
+      return inner !== undefined && inner !== null && isJsonObject(inner) ? inner : null;
+    };
+    const got = event(message);
+    const wanted = event(expected);
+    if (got === null || wanted === null) return message;
+    const name = ['key', 'logged'].find(
+      (m) => typeof got.get(m) === 'string' && typeof wanted.get(m) === 'string',
+    );
+    if (name === undefined) return message;
+    const label = wanted.get(name) as string;
+    const key = got.get(name) as string;
+    const bound = this._keys.get(label);
+    if (bound === undefined) {
+      if ([...this._keys.values()].includes(key)) {
+        throw new Error(`${at}: the host gave the key ${key} to two calls`);
+      }
+      this._keys.set(label, key);
+    } else if (bound !== key) {
+      return message;
+    }
+    const named = jsonObject([...got].map(([k, v]) => [k, k === name ? label : v] as const));
+    const payload = message.get('event') as JsonObject;
+    return jsonObject([
+      ['event', jsonObject([...payload].map(([k, v]) => [k, k === 'event' ? named : v] as const))],
+    ]);
   }
 
   /** A host call's own id swapped for its number in this transcript, after checking it is new. */

@@ -4,17 +4,21 @@ import java.io.IOException
 import java.io.InputStream
 import java.net.HttpURLConnection
 import java.net.URL
+import java.util.Timer
+import java.util.TimerTask
 import java.util.concurrent.Executor
+import java.util.concurrent.atomic.AtomicBoolean
 
 /** What became of one attempt to log a call. */
 sealed class LogResult {
     data class Logged(val id: JsonValue.Integer) : LogResult()
 
     /**
-     * The server is away for now (no network, a 5xx, 408, 429): worth trying again, as often as it
-     * takes. [answered]: the server itself said so (a status), rather than no answer at all.
+     * The server is away for now (no network, no answer in time, a 5xx, 408, 429): worth trying
+     * again, as often as it takes. [answered]: the server itself said so (a status), rather than
+     * no answer at all. [retryAfterMs]: how long its `Retry-After` asked the host to wait.
      */
-    data class Retry(val reason: String, val answered: Boolean = false) : LogResult()
+    data class Retry(val reason: String, val answered: Boolean = false, val retryAfterMs: Long? = null) : LogResult()
 
     /**
      * The server answered, but not that it has the call under an id (a success without an integer
@@ -35,10 +39,16 @@ interface CallLogApi {
     fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit)
 }
 
-/** `POST {base}/api/phone/calls` over HttpURLConnection, on [executor] (never the host's thread). */
+/**
+ * `POST {base}/api/phone/calls` over HttpURLConnection, on [executor] (never the host's thread).
+ * [timeoutMs] bounds the connect, each read and the whole exchange: a server that trickles its
+ * answer a byte at a time is cut off as one that never answers. [wallClock] reads the time an
+ * HTTP date in `Retry-After` is measured from.
+ */
 class HttpCallLog(
     private val executor: Executor,
-    private val timeoutMs: Int = 15_000,
+    private val timeoutMs: Int = CallLogging.REQUEST_LIMIT_MS.toInt(),
+    private val wallClock: () -> Long = System::currentTimeMillis,
 ) : CallLogApi {
     override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
         try {
@@ -61,6 +71,15 @@ class HttpCallLog(
         } catch (failure: IOException) {
             return LogResult.Retry("cannot open ${ServerAddress.shown(session.base)}: ${failure.message}")
         }
+        // Socket timeouts bound each wait, not the sum of them: this bounds the whole exchange.
+        val cutOff = AtomicBoolean(false)
+        val deadline = object : TimerTask() {
+            override fun run() {
+                cutOff.set(true)
+                connection.disconnect()
+            }
+        }
+        deadlines.schedule(deadline, timeoutMs.toLong())
         return try {
             connection.requestMethod = "POST"
             connection.instanceFollowRedirects = false
@@ -75,22 +94,33 @@ class HttpCallLog(
             connection.outputStream.use { it.write(body) }
             val status = connection.responseCode
             val stream = if (status >= 400) connection.errorStream else connection.inputStream
-            resultOf(status, stream?.use(::readLimited))
+            val text = stream?.use(::readLimited)
+            if (cutOff.get()) throw IOException("cut off")
+            resultOf(status, text, connection.getHeaderField("Retry-After"))
         } catch (failure: IOException) {
-            LogResult.Retry("no answer from ${ServerAddress.shown(session.base)}: ${failure.message}")
+            val why = if (cutOff.get()) "no answer within $timeoutMs ms" else failure.message
+            LogResult.Retry("no answer from ${ServerAddress.shown(session.base)}: $why")
         } catch (failure: RuntimeException) {
             // A refused socket (no INTERNET permission) or a platform quirk: the call must stay queued.
-            LogResult.Retry("the request to ${ServerAddress.shown(session.base)} failed: $failure")
+            val why = if (cutOff.get()) "no answer within $timeoutMs ms" else failure.toString()
+            LogResult.Retry("the request to ${ServerAddress.shown(session.base)} failed: $why")
         } finally {
+            deadline.cancel()
             connection.disconnect()
         }
     }
 
-    private fun resultOf(status: Int, text: String?): LogResult = when {
+    private fun resultOf(status: Int, text: String?, retryAfter: String?): LogResult = when {
         status == 200 || status == 201 -> idOf(text)?.let { LogResult.Logged(it) }
             ?: LogResult.Unconfirmed("the server's answer $status has no integer \"id\"")
         status == 401 -> LogResult.Unauthorized
-        status == 408 || status == 429 || status in 500..599 -> LogResult.Retry("the server answered $status", answered = true)
+        // Only these two say when the server will take requests again.
+        status == 429 || status == 503 -> LogResult.Retry(
+            "the server answered $status",
+            answered = true,
+            retryAfterMs = RetryAfter.delayMs(retryAfter, wallClock()),
+        )
+        status == 408 || status in 500..599 -> LogResult.Retry("the server answered $status", answered = true)
         status in 400..499 -> LogResult.Refused(status, messageOf(text))
         // A redirect or another success: the call may or may not be stored.
         else -> LogResult.Unconfirmed("unexpected answer $status")
@@ -120,5 +150,48 @@ class HttpCallLog(
 
     private companion object {
         const val MAX_ANSWER = 64 * 1024
+
+        /** One daemon thread cuts off every exchange that outlives its time. */
+        val deadlines by lazy { Timer("kivaro-call-log-deadline", true) }
+    }
+}
+
+/**
+ * A `Retry-After` header: delay-seconds (digits) or an HTTP date in its IMF-fixdate form
+ * (`Sun, 06 Nov 1994 08:49:37 GMT`, what servers must send). Anything else is not read.
+ */
+object RetryAfter {
+    private val MONTHS = listOf("Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec")
+    private val FIXDATE = Regex(
+        "(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), ([0-9]{2}) (${MONTHS.joinToString("|")}) ([0-9]{4}) ([0-9]{2}):([0-9]{2}):([0-9]{2}) GMT",
+    )
+
+    /** Milliseconds from [nowMs] (epoch milliseconds) that [value] asks to wait; 0 for a date past; null when it is not one of the two forms. */
+    fun delayMs(value: String?, nowMs: Long): Long? {
+        val text = value?.trim() ?: return null
+        if (text.isNotEmpty() && text.all { it in '0'..'9' }) {
+            val seconds = text.trimStart('0').ifEmpty { "0" }
+            // Past a few centuries it only matters that it is long: the back-off's cap cuts it.
+            return if (seconds.length > 12) Long.MAX_VALUE else seconds.toLong() * 1000
+        }
+        val (day, month, year, hour, minute, second) = FIXDATE.matchEntire(text)?.destructured ?: return null
+        val d = day.toInt()
+        val h = hour.toInt()
+        val m = minute.toInt()
+        val s = second.toInt()
+        if (d !in 1..31 || h > 23 || m > 59 || s > 60) return null
+        val days = daysFromCivil(year.toLong(), MONTHS.indexOf(month) + 1, d)
+        val at = ((days * 24 + h) * 60 + m) * 60_000 + s * 1000L
+        return maxOf(0L, at - nowMs)
+    }
+
+    /** Days since 1970-01-01 of a proleptic Gregorian date (the usual era arithmetic). */
+    private fun daysFromCivil(year: Long, month: Int, day: Int): Long {
+        val y = if (month <= 2) year - 1 else year
+        val era = Math.floorDiv(y, 400L)
+        val yearOfEra = y - era * 400
+        val dayOfYear = (153 * (if (month > 2) month - 3 else month + 9) + 2) / 5 + day - 1
+        val dayOfEra = yearOfEra * 365 + yearOfEra / 4 - yearOfEra / 100 + dayOfYear
+        return era * 146_097 + dayOfEra - 719_468
     }
 }

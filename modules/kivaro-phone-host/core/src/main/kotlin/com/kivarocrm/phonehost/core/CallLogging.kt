@@ -8,7 +8,9 @@ package com.kivarocrm.phonehost.core
  * answer could hold back every later call for ever, and are kept from doing so: one that never
  * says the call was stored (the call is given up after [MAX_UNCONFIRMED] of them), and a failure
  * the server gives for this call only while it takes others (after [MAX_FAILED_IN_A_ROW] the call
- * goes behind the others, and keeps being tried in its turn).
+ * goes behind the others, and keeps being tried in its turn). A server that takes a request and
+ * never answers would hold back every call as well: a try has [REQUEST_LIMIT_MS], then it counts
+ * as failed.
  */
 class CallLogging(
     private val loop: Loop,
@@ -23,7 +25,18 @@ class CallLogging(
     /** Called when no call will be logged for now: events that wait should not wait any longer. */
     var onStalled: () -> Unit = {}
 
-    private var sending: String? = null
+    /**
+     * Called on the host's thread when a call the app waits for (see [appWaits]) was logged (an id)
+     * or given up (null), after [onSettled].
+     */
+    var onLoggedLate: (key: String, id: JsonValue) -> Unit = { _, _ -> }
+
+    /** One request on its way, and the timer that gives up on it. */
+    private class Attempt {
+        var limit: Cancellable? = null
+    }
+
+    private var inFlight: Attempt? = null
     private var retry: Cancellable? = null
     private var backOffMs = FIRST_BACK_OFF_MS
 
@@ -47,6 +60,23 @@ class CallLogging(
         tryNow()
     }
 
+    /**
+     * Whether the app, as signed in now, may wait for the server's id of the call with [key]: it is
+     * still to be logged, and by this session's rep. A call that ended with no session, or that is
+     * another rep's (or another server's), is not for the app signed in now to take notes on.
+     */
+    fun appMayWait(key: String): Boolean {
+        val entry = outbox.entries.firstOrNull { it.key == key } ?: return false
+        val current = session() ?: return false
+        return entry.base.isNotEmpty() && current.takes(entry.base, entry.account)
+    }
+
+    /** The app was given the call's key without an id: it is told ([onLoggedLate]) once the call is settled, also after a kill. */
+    fun appWaits(key: String) = outbox.appWaits(key)
+
+    /** What the app was told of calls it waited for, the latest last: sent again by a new process, which cannot know what reached the app. */
+    val notices: List<Pair<String, JsonValue>> get() = outbox.notices
+
     /** Tries at once, without waiting out the back-off. */
     fun tryNow() {
         retry?.cancel()
@@ -55,7 +85,7 @@ class CallLogging(
     }
 
     private fun pump() {
-        if (sending != null) return
+        if (inFlight != null) return
         val current = session()
         // Calls another rep's (or another server's) session must not send wait for theirs, behind no one.
         val entry = current?.let { s -> outbox.entries.firstOrNull { s.takes(it.base, it.account) } }
@@ -63,12 +93,31 @@ class CallLogging(
             onStalled()
             return
         }
-        sending = entry.key
-        api.send(current, entry) { result -> loop.post { finished(entry, current, result) } }
+        val attempt = Attempt()
+        inFlight = attempt
+        attempt.limit = loop.schedule(REQUEST_LIMIT_MS) {
+            if (inFlight === attempt) {
+                inFlight = null
+                // Taken and never answered: a try that failed, as with no network (never reordered).
+                retryLater("no answer within $REQUEST_LIMIT_MS ms")
+                pump()
+            }
+        }
+        api.send(current, entry) { result ->
+            loop.post {
+                if (inFlight === attempt) {
+                    attempt.limit?.cancel()
+                    finished(entry, current, result)
+                } else {
+                    // The key makes the next try safe whatever this answer said.
+                    report("An answer came after the time limit and was not taken")
+                }
+            }
+        }
     }
 
     private fun finished(entry: OutboxEntry, sentWith: Session, result: LogResult) {
-        sending = null
+        inFlight = null
         when (result) {
             is LogResult.Logged -> settle(entry, result.id)
             is LogResult.Refused -> {
@@ -84,7 +133,7 @@ class CallLogging(
             }
             is LogResult.Retry -> {
                 if (result.answered) failedByServer(entry)
-                retryLater(result.reason)
+                retryLater(result.reason, result.retryAfterMs)
             }
             is LogResult.Unconfirmed -> {
                 val count = (unconfirmed[entry.key] ?: 0) + 1
@@ -117,14 +166,22 @@ class CallLogging(
         backOffMs = FIRST_BACK_OFF_MS
         unconfirmed.remove(entry.key)
         failedInARow.remove(entry.key)
-        outbox.remove(entry.key)
+        // Read now: the app may have been given the key while the request was on its way.
+        val waited = outbox.entries.firstOrNull { it.key == entry.key }?.appWaits == true
+        outbox.settled(entry.key, id.takeIf { waited })
         onSettled(entry.key, id)
+        if (waited) onLoggedLate(entry.key, id)
     }
 
-    private fun retryLater(reason: String) {
-        report("A call could not be logged ($reason); trying again in $backOffMs ms")
-        val wait = backOffMs
-        backOffMs = minOf(backOffMs * 2, MAX_BACK_OFF_MS)
+    /**
+     * Waits the back-off, or what the server asked for ([asked], from `Retry-After`) when that is
+     * longer: never past the cap, and never shorter than the back-off, so that a server answering
+     * "now" every time is still not asked again and again.
+     */
+    private fun retryLater(reason: String, asked: Long? = null) {
+        val wait = maxOf(backOffMs, minOf(asked ?: 0L, MAX_BACK_OFF_MS))
+        report("A call could not be logged ($reason); trying again in $wait ms")
+        backOffMs = minOf(wait * 2, MAX_BACK_OFF_MS)
         retry = loop.schedule(wait) {
             retry = null
             pump()
@@ -134,6 +191,9 @@ class CallLogging(
     companion object {
         const val FIRST_BACK_OFF_MS = 1_000L
         const val MAX_BACK_OFF_MS = 300_000L
+
+        /** How long one try may take, connect to last byte, before it counts as failed. */
+        const val REQUEST_LIMIT_MS = 30_000L
 
         /** Answers that do not confirm a call before it is given up; the key makes the repeats safe. */
         const val MAX_UNCONFIRMED = 3

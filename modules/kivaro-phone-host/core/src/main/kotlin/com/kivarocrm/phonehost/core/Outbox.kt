@@ -3,7 +3,8 @@ package com.kivarocrm.phonehost.core
 /**
  * An ended call waiting to be logged. The key goes with it to the server, so a repeat is known.
  * [base] and [account] are the session's at the call's idle ("" and null: none was current, or it
- * named no account); the call goes only under a session that [Session.takes] them.
+ * named no account); the call goes only under a session that [Session.takes] them. [appWaits]: the
+ * app was sent the call's event without an id but with its key, and waits to be told the id.
  */
 data class OutboxEntry(
     val key: String,
@@ -12,6 +13,7 @@ data class OutboxEntry(
     val who: String,
     val answered: Boolean,
     val account: String? = null,
+    val appWaits: Boolean = false,
 )
 
 /** The outbox's entry for this call, under [key]. */
@@ -29,11 +31,22 @@ interface OutboxStore {
     fun setAside(text: String)
 }
 
-/** The calls not yet logged, oldest first, written through to the store on every change. */
+/**
+ * The calls not yet logged, oldest first, and what the app was told of the latest calls it waited
+ * for (their keys and ids), written through to the store on every change.
+ */
 class Outbox(private val store: OutboxStore, private val report: (String) -> Unit) {
-    private val _entries: MutableList<OutboxEntry> = load().toMutableList()
+    private val _entries = mutableListOf<OutboxEntry>()
+    private val _notices = mutableListOf<Pair<String, JsonValue>>()
+
+    init {
+        load()
+    }
 
     val entries: List<OutboxEntry> get() = _entries.toList()
+
+    /** Keys and ids (null: given up) of calls the app waited for, the latest last. */
+    val notices: List<Pair<String, JsonValue>> get() = _notices.toList()
 
     /** Adds [entry] at the end; false when a call with its key is there already (the same call). */
     fun add(entry: OutboxEntry): Boolean {
@@ -51,26 +64,59 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
         save()
     }
 
-    fun remove(key: String) {
-        if (_entries.removeAll { it.key == key }) save()
+    /** The app waits to be told the id of the call with [key]. */
+    fun appWaits(key: String) {
+        val at = _entries.indexOfFirst { it.key == key }
+        if (at < 0 || _entries[at].appWaits) return
+        _entries[at] = _entries[at].copy(appWaits = true)
+        save()
+    }
+
+    /** The call with [key] leaves the outbox; [notice], when given, is what the app is told of it, kept with the latest. */
+    fun settled(key: String, notice: JsonValue?) {
+        val removed = _entries.removeAll { it.key == key }
+        if (notice != null) {
+            _notices.add(key to notice)
+            // As many as stream messages may wait: the app cannot be waiting for more.
+            while (_notices.size > PhoneHost.MAX_WAITING_EVENTS) _notices.removeAt(0)
+        }
+        if (removed || notice != null) save()
     }
 
     private fun save() {
-        store.write(Json.encode(JsonValue.obj("calls" to JsonValue.Array(_entries.map(::toJson)))))
+        val members = mutableListOf<Pair<String, JsonValue>>("calls" to JsonValue.Array(_entries.map(::toJson)))
+        if (_notices.isNotEmpty()) {
+            members.add("notices" to JsonValue.Array(_notices.map { (key, id) -> JsonValue.obj("key" to JsonValue.Text(key), "id" to id) }))
+        }
+        store.write(Json.encode(JsonValue.obj(*members.toTypedArray())))
     }
 
-    private fun load(): List<OutboxEntry> {
-        val text = store.read() ?: return emptyList()
-        return try {
-            val calls = (Json.decode(text) as? JsonValue.Object)?.get("calls") as? JsonValue.Array
-                ?: throw IllegalArgumentException("no list \"calls\"")
-            calls.items.map(::fromJson)
+    private fun load() {
+        val text = store.read() ?: return
+        try {
+            val stored = Json.decode(text) as? JsonValue.Object ?: throw IllegalArgumentException("not an object")
+            val calls = stored["calls"] as? JsonValue.Array ?: throw IllegalArgumentException("no list \"calls\"")
+            // An outbox written before notices were kept has none.
+            val notices = when (val given = stored["notices"]) {
+                null -> emptyList()
+                is JsonValue.Array -> given.items.map(::noticeOf)
+                else -> throw IllegalArgumentException("\"notices\" is not a list")
+            }
+            _entries.addAll(calls.items.map(::fromJson))
+            _notices.addAll(notices)
         } catch (failure: Exception) {
             // Not lost: the text is kept aside, and the outbox starts empty instead of never working.
             report("The stored outbox could not be read (${failure.message}); it was set aside")
             store.setAside(text)
-            emptyList()
         }
+    }
+
+    private fun noticeOf(value: JsonValue): Pair<String, JsonValue> {
+        val o = value as? JsonValue.Object ?: throw IllegalArgumentException("a notice is not an object")
+        val key = (o["key"] as? JsonValue.Text)?.value ?: throw IllegalArgumentException("a notice has no text \"key\"")
+        val id = o["id"]
+        if (id !is JsonValue.Integer && id != JsonValue.Null) throw IllegalArgumentException("a notice's \"id\" is not an integer or null")
+        return key to id
     }
 
     private fun toJson(entry: OutboxEntry): JsonValue {
@@ -82,6 +128,7 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
             "answered" to JsonValue.of(entry.answered),
         )
         entry.account?.let { members.add("account" to JsonValue.Text(it)) }
+        if (entry.appWaits) members.add("appWaits" to JsonValue.TRUE)
         return JsonValue.obj(*members.toTypedArray())
     }
 
@@ -97,6 +144,11 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
             is JsonValue.Text -> given.value
             else -> throw IllegalArgumentException("a call's \"account\" is not a text")
         }
-        return OutboxEntry(text("key"), text("base"), text("number"), text("who"), answered, account)
+        val appWaits = when (val given = o["appWaits"]) {
+            null -> false
+            is JsonValue.Bool -> given.value
+            else -> throw IllegalArgumentException("a call's \"appWaits\" is not a bool")
+        }
+        return OutboxEntry(text("key"), text("base"), text("number"), text("who"), answered, account, appWaits)
     }
 }

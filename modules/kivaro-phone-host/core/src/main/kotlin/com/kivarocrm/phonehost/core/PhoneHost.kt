@@ -21,7 +21,7 @@ class PhoneHost(
     private val state = HostState(stateStore, report)
     private val outbox = Outbox(outboxStore, report)
     private val logging = CallLogging(loop, outbox, crm, { session }, report)
-    private val events = CallEvents(loop, ::streamEvent)
+    private val events = CallEvents(loop, ::streamEvent, logging)
     private val tracker = CallTracker(
         loop,
         ::callEnded,
@@ -393,7 +393,8 @@ class PhoneHost(
     }
 
     private fun streamEvent(event: JsonValue.Object) {
-        (event["id"] as? JsonValue.Integer)?.let { id ->
+        // A call's event, not the notice of one logged late (which has no "who" to show).
+        (event["id"] as? JsonValue.Integer)?.takeIf { event.has("who") }?.let { id ->
             lastLogged = ((event["who"] as? JsonValue.Text)?.value.orEmpty()) to id.value.toString()
             showNotice()
         }

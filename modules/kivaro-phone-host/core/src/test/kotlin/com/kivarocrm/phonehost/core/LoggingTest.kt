@@ -189,7 +189,7 @@ val loggingTests = listOf(
         assertEquals(listOf("a" to JsonValue.Null, "b" to JsonValue.Integer(7)), settled)
         assertTrue(store.text!!.contains("\"calls\":[]"))
     },
-    case("logging: an event waits at most 3 s for the id; the call is still logged once later") {
+    case("logging: an event waits at most 3 s for the id, then goes with the call's key; the app is told the id once it comes") {
         val loop = FakeLoop()
         val link = RecordingLink()
         val handset = FakeHandset()
@@ -211,11 +211,18 @@ val loggingTests = listOf(
         loop.advance(CallEvents.WAIT_MS - 1)
         assertEquals(emptyList(), link.sent)
         loop.advance(1)
-        assertEquals(listOf("""{"channel":"kivarocrm/calls","event":{"id":null,"answered":false,"who":"+1","number":"+1"}}"""), link.take().map { it.second })
+        val key = Regex("\"key\":\"([^\"]+)\"").find(outbox.text!!)!!.groupValues[1]
+        assertEquals(
+            listOf("""{"channel":"kivarocrm/calls","event":{"id":null,"answered":false,"who":"+1","number":"+1","key":"$key"}}"""),
+            link.take().map { it.second },
+        )
+        // The key went while the request was on its way: its answer is told, once.
         pending.single()(LogResult.Logged(JsonValue.Integer(9)))
         loop.settle()
-        assertEquals(emptyList(), link.sent)
+        assertEquals(listOf("""{"channel":"kivarocrm/calls","event":{"logged":"$key","id":9}}"""), link.take().map { it.second })
         assertTrue(outbox.text!!.contains("\"calls\":[]"))
+        loop.advance(CallLogging.REQUEST_LIMIT_MS)
+        assertEquals(emptyList(), link.sent)
     },
     case("logging: an outbox that cannot be read is set aside, and the host works on") {
         val store = MemoryOutboxStore("{\"calls\":[{\"key\":1}]}")

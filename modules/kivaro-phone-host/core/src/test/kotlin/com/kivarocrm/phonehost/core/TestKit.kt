@@ -202,8 +202,13 @@ class FakeCrm(private val ids: AtomicLong = AtomicLong()) : AutoCloseable {
      */
     enum class Mode { UP, DOWN, UNAUTHORIZED, REFUSING, LOST, IDLESS, HOLDING }
 
-    /** How the server answers: a [mode], or with [status] set, that status with [body] and [location]. */
-    data class Behaviour(val mode: Mode = Mode.UP, val status: Int? = null, val body: String? = null, val location: String? = null)
+    /** How the server answers: a [mode], or with [status] set, that status with [body] and [headers]. */
+    data class Behaviour(
+        val mode: Mode = Mode.UP,
+        val status: Int? = null,
+        val body: String? = null,
+        val headers: List<Pair<String, String>> = emptyList(),
+    )
 
     @Volatile var behaviour = Behaviour()
 
@@ -265,7 +270,7 @@ class FakeCrm(private val ids: AtomicLong = AtomicLong()) : AutoCloseable {
                 val status = behaviour.status
                 val (code, answer) = when {
                     status != null -> {
-                        behaviour.location?.let { exchange.responseHeaders.add("Location", it) }
+                        behaviour.headers.forEach { (name, value) -> exchange.responseHeaders.add(name, value) }
                         status to behaviour.body.orEmpty()
                     }
                     // No answer at all: the client sees the connection close.
@@ -328,7 +333,8 @@ class Rig(
     private var keys = 0
     private var generation = 0
     private val held = HashMap<FakeCrm, ArrayDeque<Held>>()
-    private val http = HttpCallLog(inline)
+    // HTTP dates in answers are read against the transcript's clock, which starts at the epoch.
+    private val http = HttpCallLog(inline, wallClock = { loop.now() })
     private val toFake = object : CallLogApi {
         override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
             val server = route(session.base)

@@ -65,6 +65,9 @@ private class Transcript(private val name: String, private val text: String) {
 
     private val rig = Rig(route = ::server)
     private val callIds = HashMap<Long, JsonValue>()
+
+    /** The hosts' keys of calls, by the names the transcript gives them. */
+    private val keys = HashMap<String, String>()
     private var calls = 0L
 
     private fun server(base: String): FakeCrm = servers.getOrPut(ServerAddress.canonical(base) ?: base) {
@@ -266,10 +269,12 @@ private class Transcript(private val name: String, private val text: String) {
             return FakeCrm.Behaviour(mode)
         }
         val o = value.obj("a server mode")
-        val extra = o.members.keys - setOf("status", "body", "location")
+        val extra = o.members.keys - setOf("status", "body", "location", "headers")
         assertTrue(extra.isEmpty(), "unknown members of a server mode: $extra")
         val status = (o["status"] as? JsonValue.Integer)?.toLongOrNull()?.takeIf { it in 100..599 } ?: fail("status takes 100 to 599")
-        return FakeCrm.Behaviour(status = status.toInt(), body = o["body"]?.let(Json::encode), location = o["location"]?.text("location")?.let(::onFake))
+        val headers = (o["headers"]?.obj("headers")?.members.orEmpty()).map { (name, v) -> name to v.text("header $name") }
+        val location = o["location"]?.text("location")?.let { "Location" to onFake(it) }
+        return FakeCrm.Behaviour(status = status.toInt(), body = o["body"]?.let(Json::encode), headers = listOfNotNull(location) + headers)
     }
 
     /** A Location naming a server of the transcript points at that server's fake, so a host that followed it would be seen there. */
@@ -303,8 +308,34 @@ private class Transcript(private val name: String, private val text: String) {
             val (kind, payload) = wanted.members.entries.single()
             assertEquals(kind, got.first, "the kind of message in:\n$described")
             val actual = Json.decode(got.second).obj("the message")
-            if (kind == "call") matchCall(payload.obj("call"), actual) else assertEquals(Json.encode(payload), got.second)
+            if (kind == "call") {
+                matchCall(payload.obj("call"), actual)
+            } else {
+                assertEquals(Json.encode(payload), Json.encode(withKeysNamed(payload.obj("event"), actual)))
+            }
         }
+    }
+
+    /**
+     * A host makes its calls' keys: in an expected event's `"key"` and a notice's `"logged"`, the
+     * text names the key in this transcript. The first use takes the host's key (one not named yet),
+     * each later use must be that key; the host's message is given back with the names put in.
+     */
+    private fun withKeysNamed(expected: JsonValue.Object, actual: JsonValue.Object): JsonValue.Object {
+        val wanted = expected["event"] as? JsonValue.Object ?: return actual
+        val got = actual["event"] as? JsonValue.Object ?: return actual
+        val member = listOf("key", "logged").firstOrNull { wanted[it] is JsonValue.Text && got[it] is JsonValue.Text } ?: return actual
+        val name = wanted[member].text(member)
+        val key = got[member].text(member)
+        val bound = keys[name]
+        if (bound == null) {
+            assertTrue(key !in keys.values, "the host gave the key $key to two calls")
+            keys[name] = key
+        } else if (bound != key) {
+            return actual
+        }
+        val named = JsonValue.Object(LinkedHashMap(got.members).apply { put(member, JsonValue.Text(name)) })
+        return JsonValue.Object(LinkedHashMap(actual.members).apply { put("event", named) })
     }
 
     private fun matchCall(expected: JsonValue.Object, actual: JsonValue.Object) {
