@@ -76,11 +76,14 @@ export class CallMonitor {
       (calls) => {
         this._awaitedNow = calls;
         this._keepAwaited();
+        // The call-log watcher kept past a stop goes once no ended call waits for its row.
+        if (this._watchingLog && !this._service) this.refreshWatchers();
       },
     );
     this._awaitedBefore = this._phone.storage.awaited;
+    // Also with the monitor stopped: the watcher is then kept only for the rows still awaited.
     this._unwatchLog = this._phone.callLog.watch((row) => {
-      if (this._service && this._watchingLog) this._tracker.rowAdded(row);
+      if (this._watchingLog) this._tracker.rowAdded(row);
     });
   }
 
@@ -160,14 +163,19 @@ export class CallMonitor {
     this._tracker.killed();
   }
 
-  /** Registers the watchers the granted permissions allow while the monitor's service runs. */
+  /**
+   * Registers the watchers the granted permissions allow while the monitor's service runs. A
+   * stopped monitor keeps the call-log watcher while an ended call waits for its row: a call that
+   * ended just before a stop or a sign-out is logged from its row, as it is across a kill.
+   */
   refreshWatchers(): void {
     if (this._killed) return;
     const missing = this._phone.missing;
     const states = this._service && !missing.includes(READ_PHONE_STATE);
     if (!states && this._watchingStates) this._tracker.stopped();
     this._watchingStates = states;
-    this._watchingLog = this._service && !missing.includes(READ_CALL_LOG);
+    this._watchingLog =
+      (this._service || this._tracker.awaitsRows) && !missing.includes(READ_CALL_LOG);
     if (this._phone.storage.monitorOn) this._markGap();
   }
 

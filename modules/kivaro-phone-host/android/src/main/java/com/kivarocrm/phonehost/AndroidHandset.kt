@@ -125,7 +125,7 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
         done()
     }
 
-    override fun watch(wanted: Watchers, done: (Watchers) -> Unit) = CallMonitorService.watch(wanted, done)
+    override fun watch(wanted: Watchers, done: (Watchers) -> Unit) = CallMonitorService.watch(context, wanted, done)
 
     override fun showMonitor(notice: MonitorNotice) = CallMonitorService.show(notice)
 

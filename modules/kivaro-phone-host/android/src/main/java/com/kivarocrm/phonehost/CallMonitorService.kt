@@ -20,7 +20,6 @@ import com.kivarocrm.phonehost.core.Watchers
 class CallMonitorService : Service() {
     private var inForeground = false
     private var callStates: CallStateWatcher? = null
-    private var callLog: CallLogWatcher? = null
 
     override fun onBind(intent: Intent?): IBinder? = null
 
@@ -50,7 +49,9 @@ class CallMonitorService : Service() {
     }
 
     override fun onDestroy() {
-        applyWatchers(Watchers.NONE)
+        // The call-log watcher is not the service's: the core keeps it past a stop while a call that
+        // ended just before waits for its row, and lets it go itself.
+        applyCallStates(false)
         if (current === this) {
             current = null
             running = false
@@ -58,14 +59,11 @@ class CallMonitorService : Service() {
         super.onDestroy()
     }
 
-    /** Registers and unregisters the watchers as [wanted]; the ones registered after. */
-    private fun applyWatchers(wanted: Watchers): Watchers {
-        val runtime = HostRuntime.of(this)
-        if (wanted.callStates && callStates == null) callStates = CallStateWatcher(this, runtime).takeIf { it.start() }
-        if (!wanted.callStates) callStates = callStates?.let { it.stop(); null }
-        if (wanted.callLog && callLog == null) callLog = CallLogWatcher(this, runtime).takeIf { it.start() }
-        if (!wanted.callLog) callLog = callLog?.let { it.stop(); null }
-        return Watchers(callStates = callStates != null, callLog = callLog != null)
+    /** Registers or unregisters the call-state watcher; whether it is registered after. */
+    private fun applyCallStates(wanted: Boolean): Boolean {
+        if (wanted && callStates == null) callStates = CallStateWatcher(this, HostRuntime.of(this)).takeIf { it.start() }
+        if (!wanted) callStates = callStates?.let { it.stop(); null }
+        return callStates != null
     }
 
     private fun goForeground() {
@@ -91,6 +89,9 @@ class CallMonitorService : Service() {
 
         /** The running service; only touched on the main thread. */
         private var current: CallMonitorService? = null
+
+        /** The call-log watcher, which may outlive the service (see [watch]); main thread only. */
+        private var callLog: CallLogWatcher? = null
 
         @Volatile
         var running = false
@@ -127,9 +128,20 @@ class CallMonitorService : Service() {
             if (!starting) context.stopService(intent)
         }
 
-        /** The core's choice of watchers; [done] (any thread) with those registered. None without a running monitor. */
-        fun watch(wanted: Watchers, done: (Watchers) -> Unit) {
-            main.post { done(current?.applyWatchers(wanted) ?: Watchers.NONE) }
+        /**
+         * The core's choice of watchers; [done] (any thread) with those registered. The call states
+         * are watched only by a running monitor; the call log also without one, for as long as the
+         * core asks (the rows of calls that ended just before a stop, while the process lives).
+         */
+        fun watch(context: Context, wanted: Watchers, done: (Watchers) -> Unit) {
+            main.post {
+                val states = current?.applyCallStates(wanted.callStates) ?: false
+                if (wanted.callLog && callLog == null) {
+                    callLog = CallLogWatcher(context.applicationContext, HostRuntime.of(context)).takeIf { it.start() }
+                }
+                if (!wanted.callLog) callLog = callLog?.let { it.stop(); null }
+                done(Watchers(callStates = states, callLog = callLog != null))
+            }
         }
 
         /** The core's notice for the notification, if the monitor runs. Any thread. */

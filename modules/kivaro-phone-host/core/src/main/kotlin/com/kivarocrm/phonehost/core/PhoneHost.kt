@@ -32,6 +32,8 @@ class PhoneHost(
         awaiting = { calls ->
             awaitedNow = calls
             keepAwaited()
+            // The call-log watcher kept past a stop goes once no ended call waits for its row.
+            if (watching.callLog && !handset.running()) loop.post { refreshWatchers {} }
         },
     )
     private val hostCalls = HostCalls(loop, link::sendCall, report)
@@ -226,9 +228,17 @@ class PhoneHost(
         }
     }
 
-    /** Registers the watchers the granted permissions allow, and says so in the notification. */
+    /**
+     * Registers the watchers the granted permissions allow, and says so in the notification. A
+     * stopped monitor keeps the call-log watcher while an ended call waits for its row: a call that
+     * ended just before a stop or a sign-out is logged from its row, as it is across a kill.
+     */
     private fun refreshWatchers(then: () -> Unit) {
-        val wanted = if (handset.running()) Watchers.allowedWith(handset.missing()) else Watchers.NONE
+        val wanted = when {
+            handset.running() -> Watchers.allowedWith(handset.missing())
+            tracker.awaitsRows -> Watchers.allowedWith(handset.missing()).copy(callStates = false)
+            else -> Watchers.NONE
+        }
         handset.watch(wanted) { registered ->
             loop.post {
                 // States from now on could not end a call begun before: it is given up, not merged
@@ -378,7 +388,8 @@ class PhoneHost(
     }
 
     fun callLogRowAdded(row: CallLogRow) {
-        if (handset.running() && watching.callLog) tracker.rowAdded(row)
+        // Also with the monitor stopped: the watcher is then kept only for the rows still awaited.
+        if (watching.callLog) tracker.rowAdded(row)
     }
 
     private fun callEnded(call: EndedCall) {
