@@ -786,3 +786,153 @@ describe('leaving the page while a rung call runs', () => {
     expect(server.finishes).toHaveLength(0);
   });
 });
+
+describe('a report the server did not take is kept and sent again', () => {
+  type Fault = 'drop' | 'lose answer';
+
+  /**
+   * The CRM's call list as the real server keeps it: the entry this handset holds comes back until
+   * it is finished, and a second finish of an entry is refused.
+   */
+  class CallList {
+    readonly finished = new Map<string, string>();
+    readonly faults: Fault[] = [];
+    down = false;
+
+    constructor(private readonly phones: string[]) {
+      http.always((request, response) => {
+        if (this.down) {
+          response.socket?.destroy();
+          return;
+        }
+        if (request.url === NEXT_PATH) {
+          const index = this.phones.findIndex((_p, i) => !this.finished.has(String(i + 1)));
+          if (index < 0) return json(200, '{"remaining":0}')(request, response);
+          const left = this.phones.length - this.finished.size;
+          return json(
+            200,
+            entryText({ id: index + 1, phone: this.phones[index], remaining: left }),
+          )(request, response);
+        }
+        const id = /\/dialer\/(\d+)\/finish$/.exec(request.url)?.[1] ?? '';
+        const fault = this.faults.shift();
+        if (fault === 'drop') return response.socket?.destroy();
+        if (this.finished.has(id)) {
+          return json(409, '{"message":"This call list entry is finished already."}')(
+            request,
+            response,
+          );
+        }
+        this.finished.set(id, bodyOf(request));
+        if (fault === 'lose answer') return response.socket?.destroy();
+        json(200, `{"remaining":${this.phones.length - this.finished.size}}`)(request, response);
+      });
+    }
+  }
+
+  const idOf = (event: CallEvent | null) => textOf(member(event ?? new Map(), 'id'));
+
+  test.each([
+    { name: 'lost to the network', fault: 'drop' as const, sent: 2 },
+    {
+      name: 'taken, with its answer lost: the 409 of the retry ends it',
+      fault: 'lose answer' as const,
+      sent: 2,
+    },
+  ])('a finish $name goes again before the next fetch, and nobody is rung twice', async (c) => {
+    const list = new CallList(['+15550001', '+15550002']);
+    list.faults.push(c.fault);
+    const state = await openPage();
+    await startAndRing(state, '+15550001');
+    const event = await host.hangUp(true);
+    await until(() => state.timer !== null, 'the countdown');
+    await advance(1000);
+    expect(state.status).toMatch(/^Next call in 59 s\. .*report is waiting to be sent\.$/);
+
+    state._callNow();
+    await until(() => host.currentCall?.number === '+15550002', 'the second entry');
+    expect(dialled()).toEqual(['+15550001', '+15550002']);
+    expect(server.finishes).toHaveLength(c.sent);
+    // The kept report went before anything was fetched again.
+    const order = http.requests.map((r) => (r.url === NEXT_PATH ? 'next' : 'finish'));
+    expect(order).toEqual(['next', 'finish', 'finish', 'next']);
+    expect(list.finished.get('1')).toBe(`{"outcome":"reached","call_id":${idOf(event)}}`);
+  });
+
+  test('across a restart and a 45-second outage: the report waits on the handset, and then goes first', async () => {
+    const list = new CallList(['+15550001', '+15550002']);
+    const first = await openPage();
+    await startAndRing(first, '+15550001');
+    list.down = true;
+    const event = await host.hangUp(false);
+    await until(() => first.timer !== null, 'the countdown');
+    first.close();
+    page = null;
+
+    // The app's process dies and comes back while the CRM is still away.
+    OutstandingEntry._reset(false);
+    host = new SimulatedHost({ phone: host.phone });
+    host.setRunning(true);
+    Native.useTransport(host.transport);
+    const second = await openPage();
+    second._start();
+    await until(() => second.status.startsWith("The last call's report"), 'the hold');
+    expect(second.status).toBe(
+      "The last call's report is waiting to be sent: Can't reach KivaroCRM.",
+    );
+    await advance(1000);
+    expect(second.status).toBe(
+      "The last call's report is waiting to be sent: Can't reach KivaroCRM. Trying again in 29 s.",
+    );
+    await advance(44_000);
+    expect(server.nexts).toHaveLength(1);
+
+    list.down = false;
+    // Time moves a second at a time, so that each answer arrives before the next second.
+    let waited = 0;
+    while (host.currentCall?.number !== '+15550002' && waited < 60) {
+      await advance(1000);
+      waited++;
+    }
+    // Within the page's 30 seconds of waiting, or the report's own back-off, whichever is first.
+    expect(waited).toBeLessThanOrEqual(32);
+    await until(() => host.currentCall?.number === '+15550002', 'the second entry');
+    expect(dialled()).toEqual(['+15550002']);
+    expect(list.finished.get('1')).toBe(`{"outcome":"unreached","call_id":${idOf(event)}}`);
+    expect(server.nexts).toHaveLength(2);
+  });
+
+  test('the report of a call the host logs late waits for its id, and goes with it', async () => {
+    const list = new CallList(['+15550001', '+15550002']);
+    const state = await openPage();
+    await startAndRing(state, '+15550001');
+    host.setBusy(false);
+    host.emitRaw(
+      jsonObject([
+        ['id', null],
+        ['answered', true],
+        ['who', 'Ann Lee'],
+        ['number', '+15550001'],
+        ['key', 'call-7'],
+      ]),
+    );
+    await until(() => state.timer !== null, 'the countdown');
+    await advance(1000);
+    expect(state.status).toBe('Next call in 59 s. Waiting for KivaroCRM to log the last call.');
+    state._callNow();
+    await advance(10_000);
+    expect(state.status).toBe('Waiting for KivaroCRM to log the last call.');
+    expect(server.finishes).toHaveLength(0);
+    expect(server.nexts).toHaveLength(1);
+
+    host.emitRaw(
+      jsonObject([
+        ['logged', 'call-7'],
+        ['id', 77n],
+      ]),
+    );
+    await until(() => host.currentCall?.number === '+15550002', 'the second entry');
+    expect(list.finished.get('1')).toBe('{"outcome":"reached","call_id":77}');
+    expect(dialled()).toEqual(['+15550001', '+15550002']);
+  });
+});

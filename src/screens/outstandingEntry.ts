@@ -179,14 +179,17 @@ export class OutstandingEntry {
     this._orphan = null;
   }
 
-  /** @internal Forgets everything: for tests that start a process afresh. */
-  static _reset(): void {
+  /**
+   * @internal Forgets everything: for tests that start a process afresh; with `wipe` false the
+   * reports kept on the handset stay, as across a restart.
+   */
+  static _reset(wipe = true): void {
     this._drop();
     this._givenUp = null;
     this._lateNumber = null;
     this._pages = 0;
     this._reports.clear();
-    FinishReports._reset();
+    FinishReports._reset(wipe);
     LoggedCalls._reset();
   }
 }
