@@ -101,6 +101,17 @@ const cases: [string, Step[], Ended[]][] = [
     [ended('2025550100', 'Dialled', true, false, 2)],
   ],
   [
+    "an app-placed call takes another number's row when the dialled one's never comes: the dial was not its",
+    [
+      ['dial', '+1 202 555 0100'],
+      ['state', 'offhook', null],
+      ['state', 'idle', null],
+      ['row', row('+1 303 555 0199', 'outgoing', 'Other', 5)],
+      ['wait', ROW_WAIT_MS],
+    ],
+    [ended('+1 303 555 0199', 'Other', true, false, 1)],
+  ],
+  [
     "a row of another direction, or answered where the call was not, is not the call's",
     [
       ['state', 'ringing', '100'],

@@ -120,6 +120,19 @@ val trackerTests = listOf(
         assertEquals(listOf("+15550100 +15550100 true"), rig.summary())
         assertEquals(listOf(91L, 92L), rig.done, "the waiting call's row is passed over once it cannot be the call's")
     },
+    case("tracker: a dialled call holds a row to another number until the dialled one's comes, or takes it when none does") {
+        for (dialledRowComes in listOf(true, false)) {
+            val rig = TrackerRig()
+            rig.tracker.dialled("+1 555 0100")
+            rig.states(O to null, I to null)
+            rig.row("+15550177", "Bo", CallType.OUTGOING, 15)
+            assertEquals(emptyList(), rig.done, "held, not passed over: a kill now must still catch it up")
+            if (dialledRowComes) rig.row("+15550100", "Ada", CallType.OUTGOING, 20) else rig.loop.advance(CallTracker.ROW_WAIT_MS)
+            val want = if (dialledRowComes) listOf("+15550100 Ada true") else listOf("+15550177 Bo true")
+            assertEquals(want, rig.summary())
+            assertEquals(if (dialledRowComes) listOf(1L, 2L) else listOf(1L), rig.done)
+        }
+    },
     case("tracker: numbers match by their digits, and by their last seven at least") {
         val cases = listOf(
             Triple("+1 555 0100", "+15550100", true),

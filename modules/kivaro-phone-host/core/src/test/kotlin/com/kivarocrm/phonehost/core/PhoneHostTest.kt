@@ -78,6 +78,25 @@ val hostTests = listOf(
             assertTrue(sent.first().second.contains("+105"), "the oldest went first")
         }
     },
+    case("host: a stop keeps only the call-log watcher while a call waits for its row, and lets it go after") {
+        val both = Watchers(callStates = true, callLog = true)
+        val logOnly = Watchers(callStates = false, callLog = true)
+        // The row comes, or the wait for it runs out.
+        for (rowComes in listOf(true, false)) {
+            Rig().use { rig ->
+                rig.invoke("start")
+                assertEquals(both, rig.handset.registered)
+                rig.state(CallState.RINGING, "+1")
+                rig.state(CallState.IDLE)
+                rig.invoke("stop")
+                assertEquals(logOnly, rig.handset.registered, "row comes: $rowComes")
+                assertEquals("""{"value":false}""", rig.invoke("running"))
+                assertEquals(logOnly, rig.handset.registered, "asking running keeps it")
+                if (rowComes) rig.row("+1", "Ada", CallType.MISSED) else rig.loop.advance(CallTracker.ROW_WAIT_MS)
+                assertEquals(Watchers.NONE, rig.handset.registered, "row comes: $rowComes")
+            }
+        }
+    },
     case("host: call states while the monitor is stopped give no event") {
         Rig().use { rig ->
             rig.host.subscribed("event", true)
