@@ -26,7 +26,11 @@ interface Handset {
     /** Stops the call monitor's service; [done] once it has stopped. */
     fun stop(done: () -> Unit)
 
-    /** Registers and unregisters the monitor's watchers as [wanted]; [done] with those registered now. */
+    /**
+     * Registers and unregisters the monitor's watchers as [wanted]; [done] with those registered now.
+     * The call-log watcher may be wanted while the service is stopped (a call that ended just before
+     * the stop waits for its row); the call-state watcher only counts while the service runs.
+     */
     fun watch(wanted: Watchers, done: (Watchers) -> Unit)
 
     /** Shows the running monitor's notification as [notice] says. */
