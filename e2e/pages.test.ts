@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   boxOf,
   DEMO_2FA_EMAIL,
@@ -12,9 +12,66 @@ import {
   watchConsole,
 } from './support';
 
+/** The colours the browser has painted the window in, read from a screenshot at nine points. */
+async function paintedColours(page: Page): Promise<string[]> {
+  const shot = (await page.screenshot()).toString('base64');
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('No canvas to read the screenshot with');
+      context.drawImage(image, 0, 0);
+      const seen = new Set<string>();
+      for (const x of [0.01, 0.5, 0.99])
+        for (const y of [0.01, 0.5, 0.99]) {
+          const at = [Math.floor(image.width * x), Math.floor(image.height * y)] as const;
+          const [r, g, b] = context.getImageData(...at, 1, 1).data;
+          seen.add(`rgb(${r}, ${g}, ${b})`);
+        }
+      return [...seen];
+    }, shot);
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** Light or dark, from a CSS rgb() colour's luminance. */
+function shadeOf(colour: string): 'light' | 'dark' {
+  const [r, g, b] = colour.match(/[0-9.]+/g)?.map(Number) ?? [];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 128 ? 'light' : 'dark';
+}
+
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`in the ${scheme} theme`, () => {
     test.use({ colorScheme: scheme });
+
+    test('the page is painted in the theme from its first frame, before any script', async ({
+      page,
+    }) => {
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto('/');
+      const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      // What the browser shows before the app has loaded: that colour, edge to edge.
+      expect(await paintedColours(page)).toEqual([before]);
+      expect(shadeOf(before)).toBe(scheme);
+
+      // Once the app has loaded, the page behind the phone is the same colour.
+      await page.unroute('**/*.js');
+      await openApp(page);
+      const behindThePhone = await page.evaluate(() => {
+        let element = document.elementFromPoint(4, 4);
+        while (element !== null && getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)')
+          element = element.parentElement;
+        return element === null ? null : getComputedStyle(element).backgroundColor;
+      });
+      expect(behindThePhone).toBe(before);
+    });
 
     test('every page follows the theme and passes axe', async ({ page }) => {
       const seen = watchConsole(page);
@@ -62,7 +119,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByTestId('react-native-paper-dates-close').click();
       await expect(page.getByTestId('notes-callback')).toHaveText(/Call back on…$/);
 
+      // What was typed goes only once the rep has said so.
       await page.getByTestId('notes-back').click();
+      await expect(page.getByTestId('notes-leave-question')).toBeVisible();
+      expect(await shadeBehind(page, 'Go back without saving?')).toBe(scheme);
+      await expectAccessible(page, `notes, asked before going back, ${scheme}`);
+      await page.getByRole('button', { name: 'Discard notes' }).click();
       await page.getByTestId('auto-dial').click();
       await page.getByTestId('autodial-start').click();
       // The simulated handset keeps the dialled call going: the page shows whom it rings.

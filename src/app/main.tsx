@@ -13,6 +13,7 @@ import { Native, shareSession } from '../bridge/native';
 import { storedAccount } from '../crm/sessionAccount';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from '../screens/navigation';
 import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, usePagesFetchedAfter } from './pages';
+import { BROWSER_HISTORY } from './browserHistory';
 import { AppProviders } from './providers';
 import { Shell } from './shell';
 import { LoginScreen } from '../screens/login';
@@ -55,6 +56,7 @@ export function KivaroPhone() {
   return (
     <AppProviders>
       <NavigationContainer
+        linking={BROWSER_HISTORY}
         theme={{ ...navTheme, fonts: DefaultTheme.fonts }}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
