@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, UIManager, View, useWindowDimensions } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { afterPaint } from './afterPaint';
+import { bringAppToFront } from './appToFront';
 import { reportError } from '../wire/errorReport';
 import { refreshHome } from '../screens/homeRefresh';
 import { PAPER_SETTINGS } from '../components/icon';
@@ -10,6 +11,7 @@ import type { SimulatorPanel } from '../simulator/panel';
 import type { SimulatedHost } from '../simulator/simulator';
 // The web variant of the host transport makes the simulated host once asked to.
 import { HOST_LOAD_FAILED, loadSimulatedHost } from '../bridge/hostTransport.web';
+import { pageColour } from './pageColour';
 import { useAppTheme } from './providers';
 
 const PHONE_WIDTH = 392;
@@ -147,7 +149,7 @@ export function Shell({ children }: { children: ReactNode }) {
   // Only the panel draws with Paper here: the app brings its own provider.
   return (
     <ScrollView
-      style={{ backgroundColor: theme.colors.surfaceVariant }}
+      style={{ backgroundColor: pageColour(theme) }}
       contentContainerStyle={[styles.stage, sideBySide ? styles.row : styles.column]}
     >
       <View
@@ -176,7 +178,7 @@ export function Shell({ children }: { children: ReactNode }) {
               <Text style={styles.failed}>{HOST_LOAD_FAILED}</Text>
             ) : (
               <ScrollView>
-                <panel.Panel host={panel.host} refresh={refreshHome} />
+                <panel.Panel host={panel.host} refresh={refreshHome} toFront={bringAppToFront} />
               </ScrollView>
             )}
           </PaperProvider>

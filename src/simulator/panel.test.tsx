@@ -26,6 +26,9 @@ const until = async (check: () => boolean) => {
 let host: SimulatedHost;
 let events: CallEvent[];
 let refresh: jest.Mock<Promise<void>, []>;
+/** Whether the host ran its watchers each time the app was told it came to the front. */
+let toFront: jest.Mock<void, []>;
+let runningWhenToldToFront: boolean[];
 let draws: number;
 
 beforeEach(async () => {
@@ -34,11 +37,13 @@ beforeEach(async () => {
   events = [];
   Native.callEnded.listen((event) => events.push(event));
   refresh = jest.fn(async () => {});
+  runningWhenToldToFront = [];
+  toFront = jest.fn(() => void runningWhenToldToFront.push(host.running));
   draws = 0;
   render(
     <PaperProvider>
       <Profiler id="panel" onRender={() => draws++}>
-        <SimulatorPanel host={host} refresh={refresh} />
+        <SimulatorPanel host={host} refresh={refresh} toFront={toFront} />
       </Profiler>
     </PaperProvider>,
   );
@@ -85,6 +90,9 @@ describe('the handset', () => {
     expect(host.running).toBe(false);
     fireEvent.press(screen.getByTestId('panel-to-front'));
     expect(host.running).toBe(true);
+    // The app is told it came to the front once the host has taken the permission up, so the
+    // home page that asks then finds the monitor running.
+    expect(runningWhenToldToFront).toEqual([true]);
     expect(text('panel-monitor-state')).toBe(
       'The call monitor runs: calls are followed and logged.',
     );

@@ -14,16 +14,18 @@ export interface SimulatorPanelProps {
   host: SimulatedHost;
   /** Runs the open home page's refresh, as a pull on its list would on the handset. */
   refresh: () => Promise<void>;
+  /** Tells the app it has come back to the front, as the handset's lifecycle notification does. */
+  toFront: () => void;
 }
 
-export function SimulatorPanel({ host, refresh }: SimulatorPanelProps) {
+export function SimulatorPanel({ host, refresh, toFront }: SimulatorPanelProps) {
   return (
     <View style={styles.panel}>
       <Text variant="titleLarge" role="heading" aria-level={1}>
         Simulated phone
       </Text>
       <RingSection host={host} />
-      <HandsetSection host={host} />
+      <HandsetSection host={host} toFront={toFront} />
       <PermissionsSection host={host} />
       <LaunchSection host={host} />
       <Section title="Home list" testID="panel-home">

@@ -68,7 +68,7 @@ function AutoAnswer({ host }: { host: SimulatedHost }) {
   );
 }
 
-export function HandsetSection({ host }: { host: SimulatedHost }) {
+export function HandsetSection({ host, toFront }: { host: SimulatedHost; toFront: () => void }) {
   const [on, state, busy, current] = useHostValue(
     host,
     (h) =>
@@ -88,7 +88,11 @@ export function HandsetSection({ host }: { host: SimulatedHost }) {
       <Row>
         <Action
           label="App to the front"
-          onPress={() => changeNow(host, () => host.toFront())}
+          onPress={() => {
+            // The host takes up what was granted before the app, told next, asks it.
+            changeNow(host, () => host.toFront());
+            toFront();
+          }}
           testID="panel-to-front"
         />
       </Row>
