@@ -12,7 +12,7 @@ import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { NotesScreen } from './notes';
 import { _AutoDialScreenState, callIdOf } from './autodialState';
-import type { _NotesScreenState } from './notesState';
+import { callRefText, type _NotesScreenState } from './notesState';
 
 export { _AutoDialScreenState } from './autodialState';
 
@@ -60,6 +60,8 @@ const EntryLines = memo(function EntryLines({ entry }: { entry: DialEntry }) {
 
 interface LastCallProps {
   call: CallEvent;
+  /** Who the call was with, as the heading names them. */
+  heading: string;
   notes: _NotesScreenState | null;
   dispositions: Dispositions;
 }
@@ -69,27 +71,27 @@ interface LastCallProps {
  * changes: the form redraws itself as the user types, and the page's status line changes every
  * second without it.
  */
-const LastCall = memo(function LastCall({ call, notes, dispositions }: LastCallProps) {
+const LastCall = memo(function LastCall({ call, heading, notes, dispositions }: LastCallProps) {
   const who = member(call, 'who');
   return (
     <View testID="autodial-last-call">
       <Text variant="titleSmall" style={styles.notesHeading} testID="autodial-notes-heading">
-        {'Notes: ' + textOf(who)}
+        {'Notes: ' + heading}
       </Text>
-      {callIdOf(call) === null ? (
-        <Text testID="autodial-no-call-id" style={styles.notesLine}>
-          {NO_CALL_ID}
-        </Text>
-      ) : notes !== null ? (
-        <View style={styles.notesForm} key={textOf(member(call, 'id'))}>
+      {notes !== null ? (
+        <View style={styles.notesForm} key={callRefText(notes.call)}>
           <NotesScreen
-            id={notes.id}
+            id={notes.call}
             who={who === null ? null : textOf(who)}
             dispositions={dispositions}
             embedded
             state={notes}
           />
         </View>
+      ) : callIdOf(call) === null ? (
+        <Text testID="autodial-no-call-id" style={styles.notesLine}>
+          {NO_CALL_ID}
+        </Text>
       ) : null}
     </View>
   );
@@ -196,7 +198,12 @@ export function AutoDialScreen({ dispositions, pages }: AutoDialScreenProps) {
         <Controls state={state} active={state.active} callNow={state.showsCallNow} />
         <WaitField state={state} seconds={state.waitSeconds} />
         {state.lastCall !== null ? (
-          <LastCall call={state.lastCall} notes={state.notes} dispositions={dispositions} />
+          <LastCall
+            call={state.lastCall}
+            heading={state.notesHeading}
+            notes={state.notes}
+            dispositions={dispositions}
+          />
         ) : null}
       </ScrollView>
     </View>

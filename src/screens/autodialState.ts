@@ -13,7 +13,9 @@ import { FinishReports, type ReportHold } from './finishReports';
 import { member, textOf, type JsonValue } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
 import { ScreenState, isClosedPage } from './screen';
-import { _NotesScreenState } from './notesState';
+import { _NotesScreenState, callRefText } from './notesState';
+import { pendingKeyOf } from '../bridge/loggedCalls';
+import { phoneDigits, sameDigits } from '../wire/phoneDigits';
 import { OutstandingEntry } from './outstandingEntry';
 
 export const READY = 'Press Start to ring your call list.';
@@ -83,6 +85,20 @@ export function callIdOf(call: CallEvent): bigint | null {
   return null;
 }
 
+/** The text the notes form of an ended call is known by: its id, or the host's key for it. */
+function notesRefOf(call: CallEvent): string | null {
+  const id = callIdOf(call);
+  if (id !== null) return callRefText(id);
+  const key = pendingKeyOf(call);
+  return key === null ? null : callRefText({ key });
+}
+
+/** True when `who` says no more than the call's number. */
+function isNumberOnly(who: string, number: JsonValue): boolean {
+  if (phoneDigits(who) === '' || /\p{L}/u.test(who)) return false;
+  return typeof number !== 'string' || sameDigits(who, number);
+}
+
 /** The text of a member, with an absent or null member as no text at all. */
 function textOrEmpty(value: JsonValue): string {
   return value === null ? '' : textOf(value);
@@ -142,6 +158,8 @@ export class _AutoDialScreenState extends ScreenState {
   remaining: bigint | null = null;
   entry: DialEntry | null = null;
   lastCall: CallEvent | null = null;
+  /** The entry `lastCall` was rung for, when it was: it names the person the host may not know. */
+  lastEntry: DialEntry | null = null;
   /** The notes form of `lastCall`, once its report has gone out; none when its id is no number. */
   notes: _NotesScreenState | null = null;
   status = READY;
@@ -499,7 +517,7 @@ export class _AutoDialScreenState extends ScreenState {
         void reported.answer.finally(release).catch(() => undefined);
         this._callWatch?.cancel();
         if (this.entry === reported.entry) this.entry = null;
-        this._showCall(event);
+        this._showCall(event, reported.entry);
         try {
           const remaining = readRemaining(await reported.answer);
           this.update(() => {
@@ -518,21 +536,39 @@ export class _AutoDialScreenState extends ScreenState {
   }
 
   /** Shows the ended call with its notes form, which the rep can use at once. */
-  private _showCall(event: CallEvent): void {
+  private _showCall(event: CallEvent, entry: DialEntry | null = null): void {
     this.update(() => {
       this.lastCall = event;
+      this.lastEntry = entry;
       // The same call shown again keeps its form and what was typed into it.
-      if (textOf(member(event, 'id')) !== this._notesKey) this.notes = null;
+      if (notesRefOf(event) !== this._notesKey) this.notes = null;
     });
     if (this.notes === null) this._makeNotes(event);
   }
 
+  /**
+   * Who the last call was with, for the heading of its notes: the host's "who", unless that is
+   * only the number and the entry rung names the person.
+   */
+  get notesHeading(): string {
+    const call = this.lastCall;
+    if (call === null) return '';
+    const who = member(call, 'who');
+    const name = this.lastEntry === null ? null : member(this.lastEntry, 'name');
+    const named = typeof name === 'string' && name.trim() !== '';
+    if (named && (who === null || isNumberOnly(textOf(who), member(call, 'number')))) return name;
+    return textOf(who);
+  }
+
   private _makeNotes(call: CallEvent): void {
     const id = callIdOf(call);
-    if (id === null) return;
+    const key = pendingKeyOf(call);
+    if (id === null && key === null) return;
     this.update(() => {
-      this._notesKey = textOf(member(call, 'id'));
-      this.notes = new _NotesScreenState(id, true, undefined, () => this._notesChanged());
+      this._notesKey = notesRefOf(call);
+      this.notes = new _NotesScreenState(id ?? { key: key ?? '' }, true, undefined, () =>
+        this._notesChanged(),
+      );
     });
   }
 }

@@ -12,7 +12,13 @@ import { ListRow } from '../components/listRow';
 import { LOCALE } from '../components/locale';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
-import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
+import {
+  _NotesScreenState,
+  callRefText,
+  pickerDays,
+  type PendingCall,
+  type PickerDays,
+} from './notesState';
 import { AskBeforeBack, DISCARD_NOTES, KEEP_EDITING, OwnPops } from './notesBack';
 
 export { SAVED, _NotesScreenState } from './notesState';
@@ -22,7 +28,8 @@ export const NO_DISPOSITION = 'None';
 export const DISCARD_QUESTION = 'Discard the notes of this call? What was not saved is lost.';
 
 export interface NotesScreenProps {
-  id: bigint;
+  /** The call's id, or the host's key for a call it has not logged yet. */
+  id: bigint | PendingCall;
   who: string | null;
   dispositions: Dispositions;
   embedded: boolean;
@@ -33,7 +40,7 @@ export interface NotesScreenProps {
 
 export function NotesScreen(props: NotesScreenProps) {
   // A form belongs to one call: another id is another form, with empty fields.
-  return <NotesView key={props.id.toString()} {...props} />;
+  return <NotesView key={callRefText(props.id)} {...props} />;
 }
 
 function NotesView({ id, who, dispositions, embedded, pages, state: given }: NotesScreenProps) {

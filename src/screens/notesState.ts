@@ -7,6 +7,26 @@ import type { Pages } from './navigation';
 import { ScreenState, TextField, isClosedPage } from './screen';
 import { trimmed } from '../wire/text';
 import { SavedNotes, dayOf, type SavedCallNotes } from '../crm/savedNotes';
+import { LoggedCalls } from '../bridge/loggedCalls';
+import { PendingNotes, WILL_BE_SAVED } from './pendingNotes';
+
+/** A call the phone host has not logged yet, named by the host's key for it. */
+export interface PendingCall {
+  readonly key: string;
+}
+
+/** The integer id the host told for a call it logged late; null while none is known. */
+function heardId(key: string): bigint | null {
+  const id = LoggedCalls.idOf(key);
+  if (typeof id === 'bigint') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
+  return null;
+}
+
+/** The text a form is known by: the call's id, or the host's key while the id is to come. */
+export function callRefText(call: bigint | PendingCall): string {
+  return typeof call === 'bigint' ? call.toString() : 'key:' + call.key;
+}
 
 export const SAVED = 'Saved to KivaroCRM';
 const DAY_MS = 86_400_000;
@@ -78,32 +98,62 @@ export class _NotesScreenState extends ScreenState {
   private _savedSnapshot = snapshotOf(NOTHING_SAVED);
   /** The form shows what the server sent for the call. */
   private _fromServer = false;
+  /** The call's id; null while the host has not logged the call yet. */
+  id: bigint | null;
+  /** The host's key for a call that reached the app without an id. */
+  readonly pendingKey: string | null;
+  private _unwatch: (() => void)[] = [];
 
   /**
    * @param _onChange told after every change the form shows, so that a page embedding the form can
    * follow whether it still holds unsaved input.
    */
   constructor(
-    readonly id: bigint,
+    /** The call the form was made for: its identity, which stays when its id comes later. */
+    readonly call: bigint | PendingCall,
     readonly embedded: boolean,
     private readonly _pages?: Pages,
     private readonly _onChange?: () => void,
   ) {
     super();
-    const saved = SavedNotes.get(id);
+    this.pendingKey = typeof call === 'bigint' ? null : call.key;
+    this.id = typeof call === 'bigint' ? call : heardId(call.key);
+    const kept = this.pendingKey === null ? null : PendingNotes.get(this.pendingKey);
+    const saved = kept ?? (this.id === null ? null : SavedNotes.get(this.id));
     if (saved !== null) this._startFrom(saved);
+    if (kept !== null) this.notice = WILL_BE_SAVED;
+  }
+
+  protected override closed(): void {
+    for (const unwatch of this._unwatch) unwatch();
+    this._unwatch = [];
+  }
+
+  /** A call not logged yet: its id, and what became of the save kept for it, as they come. */
+  private _followPending(key: string): void {
+    const follow = () => {
+      if (!this.mounted) return;
+      this.id ??= heardId(key);
+      const state = PendingNotes.state(key);
+      if (state === null || state.kind === 'waiting') return;
+      const notice = state.kind === 'saved' ? SAVED : state.notice;
+      if (this.notice === notice) return;
+      this.update(() => (this.notice = notice));
+    };
+    this._unwatch.push(PendingNotes.subscribe(follow), LoggedCalls.subscribe(follow));
   }
 
   protected override opened(): void {
+    if (this.pendingKey !== null) this._followPending(this.pendingKey);
     // A page of its own is for a call that may have notes from elsewhere (another handset, the
     // CRM itself): what the server has wins over the handset's copy. An embedded form is for a
     // call that has just ended, with nothing to read.
-    if (!this.embedded) void this._readServer();
+    if (!this.embedded && this.id !== null) void this._readServer();
     if (SavedNotes.loaded) return;
     // Opened before the kept notes were read (a launch request at start-up): they fill the form
     // when they arrive, unless the rep has begun on it or the server's have come.
     void SavedNotes.load().then(() => {
-      const saved = SavedNotes.get(this.id);
+      const saved = this.id === null ? null : SavedNotes.get(this.id);
       if (saved === null || !this.mounted || this.holdsInput || this._fromServer) return;
       this.update(() => this._startFrom(saved));
     });
@@ -116,6 +166,7 @@ export class _NotesScreenState extends ScreenState {
   private async _readServer(): Promise<void> {
     let read: SavedCallNotes | null;
     try {
+      if (this.id === null) return;
       read = notesOfCall(await readCall(this.id));
     } catch {
       return;
@@ -217,6 +268,30 @@ export class _NotesScreenState extends ScreenState {
     this.update(() => (this.callbackOn = day));
   }
 
+  /**
+   * The call has no id yet: the save is kept on the handset and goes once the host has logged
+   * the call. For the rep that is as good as saved, so the form no longer holds anything back.
+   */
+  private _keepUntilLogged(values: CallNotes): void {
+    const key = this.pendingKey;
+    if (key === null) throw new Error("This call has no id, so its notes can't be saved.");
+    PendingNotes.keep(key, values);
+    this._saved = {
+      notes: values.notes,
+      requests: values.requests,
+      disposition: values.disposition,
+      callbackOn: values.callbackOn,
+    };
+    this._savedSnapshot = snapshotOf(this._saved);
+    if (!this.mounted) return;
+    // A save kept and sent at once (the id came meanwhile) says so itself.
+    const state = PendingNotes.state(key);
+    this.update(() => {
+      this.notice = state?.kind === 'saved' ? SAVED : WILL_BE_SAVED;
+      this.confirmingDiscard = false;
+    });
+  }
+
   async _save(): Promise<void> {
     try {
       await this._attempt();
@@ -252,8 +327,13 @@ export class _NotesScreenState extends ScreenState {
       const values = this._values();
       this.requests = [...values.requests];
       this.requestInput.text = '';
+      const id = this.id;
+      if (id === null) {
+        this._keepUntilLogged(values);
+        return;
+      }
       const epoch = SavedNotes.epoch;
-      await saveCallNotes(this.id, values);
+      await saveCallNotes(id, values);
       const saved: SavedCallNotes = {
         notes: values.notes,
         requests: values.requests,
@@ -262,7 +342,7 @@ export class _NotesScreenState extends ScreenState {
       };
       // Kept also when the form has closed meanwhile: the server has it all the same. Not after
       // a sign-out, though: the notes are the rep's who left.
-      void SavedNotes.remember(this.id, saved, epoch);
+      void SavedNotes.remember(id, saved, epoch);
       if (!this.mounted) return;
       this._saved = saved;
       this._savedSnapshot = snapshotOf(saved);
