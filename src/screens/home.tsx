@@ -1,7 +1,15 @@
 // The home page: whether the handset is linked, what it still needs, the calls since it opened.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -20,6 +28,8 @@ import { CallNotesMark, useNotesSaved } from '../components/notesSavedMark';
 import { failureText } from './failureText';
 import { member, textOf } from '../wire/json';
 import type { CallEvent, StringList } from '../bridge/native';
+import { pendingKeyOf } from '../bridge/loggedCalls';
+import { PendingNotes } from './pendingNotes';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { DialPromptDialog } from './dialPrompt';
@@ -28,6 +38,19 @@ import { _HomeScreenState, permissionLabel } from './homeState';
 export { _HomeScreenState, permissionLabels } from './homeState';
 
 export const APP_BAR_TITLE = 'KivaroCRM Phone';
+export const NOTES_WAIT = 'Notes will be saved once KivaroCRM has logged this call.';
+
+/** Whether notes saved for the call wait for the host to log it; follows the kept saves. */
+function useNotesWaiting(call: CallEvent): boolean {
+  const key = pendingKeyOf(call);
+  return useSyncExternalStore(subscribePending, () =>
+    key === null ? false : PendingNotes.state(key)?.kind === 'waiting',
+  );
+}
+
+function subscribePending(listener: () => void): () => void {
+  return PendingNotes.subscribe(listener);
+}
 
 function signingOutIcon({ size, color }: { size: number; color: string }) {
   return <ActivityIndicator testID="signing-out" size={size} color={color} />;
@@ -157,13 +180,16 @@ const CallItem = memo(function CallItem({
   const { colors } = useTheme();
   const answered = member(call, 'answered') === true;
   const saved = useNotesSaved(call);
+  const waiting = useNotesWaiting(call);
+  const number = textOf(member(call, 'number'));
   return (
     <List.Item
       testID={`call-${index}`}
       accessibilityRole="button"
       accessibilityLabel={`Notes for ${textOf(member(call, 'who'))}${saved ? ', notes saved' : ''}`}
       title={textOf(member(call, 'who'))}
-      description={textOf(member(call, 'number'))}
+      description={waiting ? number + '\n' + NOTES_WAIT : number}
+      descriptionNumberOfLines={waiting ? 3 : 2}
       left={(props) => (
         <List.Icon
           {...props}

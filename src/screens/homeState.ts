@@ -12,7 +12,9 @@ import {
 } from '../crm/api';
 import { DialRequests, type DialPrompt } from '../bridge/dialRequests';
 import { releaseHomeRefresh, setHomeRefresh } from './homeRefresh';
-import { JsonTypeError, member, textOf, type JsonValue } from '../wire/json';
+import { JsonTypeError, jsonObject, member, textOf, type JsonValue } from '../wire/json';
+import { LoggedCalls, pendingKeyOf } from '../bridge/loggedCalls';
+import type { PendingCall } from './notesState';
 import {
   Native,
   shareSession,
@@ -94,6 +96,7 @@ export class _HomeScreenState extends ScreenState {
 
   private _lifecycle: NativeEventSubscription | null = null;
   private _stopDialWatch: (() => void) | null = null;
+  private _stopLoggedWatch: (() => void) | null = null;
   private _pulls = 0;
   private _signingOut: Promise<void> | null = null;
 
@@ -124,6 +127,7 @@ export class _HomeScreenState extends ScreenState {
     });
     setHomeRefresh(this._pull);
     this._stopDialWatch = DialRequests.watch(this._dialChanged);
+    this._stopLoggedWatch = LoggedCalls.subscribe(this._callLogged);
     void this._boot();
   }
 
@@ -135,6 +139,8 @@ export class _HomeScreenState extends ScreenState {
     releaseHomeRefresh(this._pull);
     this._stopDialWatch?.();
     this._stopDialWatch = null;
+    this._stopLoggedWatch?.();
+    this._stopLoggedWatch = null;
     // The launch handler stays installed until the next home page installs its own.
   }
 
@@ -216,15 +222,37 @@ export class _HomeScreenState extends ScreenState {
   };
 
   /** Pushes the notes page of a call. Fails when this page has closed. */
-  _openNotes(id: bigint, who: string | null): void {
+  _openNotes(id: bigint | PendingCall, who: string | null): void {
     if (!this.mounted) throw new ClosedPageError();
     this.pages.push('Notes', { id, who, dispositions: this.dispositions });
   }
 
-  /** Opens the notes of a listed call; an "id" that is not a number opens nothing. */
+  /**
+   * Opens the notes of a listed call; an "id" that is not a number opens nothing, unless the host
+   * gave the call a key because it logs it later: its notes then wait for the id on the handset.
+   */
   _openCall(call: CallEvent): void {
-    this._openNotes(callIdOf(member(call, 'id')), whoOf(call));
+    const key = pendingKeyOf(call);
+    this._openNotes(key !== null ? { key } : callIdOf(member(call, 'id')), whoOf(call));
   }
+
+  /** A listed call the host has logged since: it takes its id, as if it had come with it. */
+  private readonly _callLogged = (key: string, id: JsonValue): void => {
+    if (id === null || !this.calls.some((call) => pendingKeyOf(call) === key)) return;
+    try {
+      this.update(() => {
+        this.calls = this.calls.map((call) =>
+          pendingKeyOf(call) === key
+            ? jsonObject(
+                [...call].filter(([k]) => k !== 'key').map(([k, v]) => [k, k === 'id' ? id : v]),
+              )
+            : call,
+        );
+      });
+    } catch (e) {
+      if (!isClosedPage(e)) throw e;
+    }
+  };
 
   _openAutoDial(): void {
     this.pages.push('AutoDial', { dispositions: this.dispositions });

@@ -2,19 +2,21 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Dispositions } from '../crm/api';
+import { callRefText, type PendingCall } from './notesState';
 
 export type PageParams = {
   Login: undefined;
   Home: undefined;
   AutoDial: { dispositions: Dispositions };
-  Notes: { id: bigint; who: string | null; dispositions: Dispositions };
+  Notes: { id: bigint | PendingCall; who: string | null; dispositions: Dispositions };
 };
 
 export type PageName = keyof PageParams;
 
 /**
  * What the navigator holds for each page: the same parameters in plain JSON-able form (the
- * dispositions as pairs in their order, the call id as decimal text), so its state stays
+ * dispositions as pairs in their order, the call id as decimal text, or the host's key for a call
+ * not logged yet as "key:" and the key), so its state stays
  * serialisable.
  */
 export type RouteParams = {
@@ -27,7 +29,7 @@ export type RouteParams = {
 function routeParams<K extends PageName>(params: PageParams[K] | undefined): object | undefined {
   if (params === undefined) return undefined;
   const route: Record<string, unknown> = { ...params, dispositions: [...params.dispositions] };
-  if ('id' in params) route.id = params.id.toString();
+  if ('id' in params) route.id = callRefText(params.id);
   return route;
 }
 
@@ -35,8 +37,8 @@ export function dispositionsOf(route: { dispositions: [string, string][] }): Dis
   return new Map(route.dispositions);
 }
 
-export function callIdOf(route: { id: string }): bigint {
-  return BigInt(route.id);
+export function callIdOf(route: { id: string }): bigint | PendingCall {
+  return route.id.startsWith('key:') ? { key: route.id.slice(4) } : BigInt(route.id);
 }
 
 type Args<K extends PageName> = PageParams[K] extends undefined ? [] : [PageParams[K]];
