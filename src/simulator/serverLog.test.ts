@@ -2,13 +2,14 @@ import { PHONE_CHANNEL } from '../wire/phoneTypes';
 import { createWebHost } from '../bridge/hostTransport.web';
 import { jsonObject } from '../wire/json';
 import { Native, type CallEvent } from '../bridge/native';
-import { headerValues, json, LoopbackServer } from '../testing/loopback';
+import { headerValues, json, LoopbackServer, silent, type Responder } from '../testing/loopback';
 import {
   CallDeferred,
   CallRefused,
   CallUnconfirmed,
   logCall,
   newCallKey,
+  retryAfterMs,
   SessionRefused,
 } from './serverLog';
 import * as webHostCode from './webHost';
@@ -80,12 +81,85 @@ describe('logCall', () => {
     expect(failure).not.toBeInstanceOf(CallUnconfirmed);
   });
 
+  it.each<[number, string, number | null]>([
+    [503, '120', 120_000],
+    [429, '7', 7_000],
+    [503, 'soon', null],
+    [500, '120', null],
+    [408, '120', null],
+  ])(
+    'reads Retry-After on %d %s as a wait of %p ms, on 429 and 503 only',
+    async (status, value, ms) => {
+      server.always((_request, response) => {
+        response.statusCode = status;
+        response.setHeader('Retry-After', value);
+        response.end('{}');
+      });
+      const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(CallDeferred);
+      expect((failure as CallDeferred).retryAfterMs).toBe(ms);
+    },
+  );
+
+  // A byte every 50 ms: no single wait is long, the whole answer is.
+  const trickle: Responder = (_request, response) => {
+    response.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+    const timer = setInterval(() => response.write(' '), 50);
+    response.on('close', () => clearInterval(timer));
+  };
+
+  it.each([
+    ['takes the request and never answers', silent],
+    ['trickles its answer', trickle],
+  ])('gives up at the time limit on a server that %s', async (_case, responder) => {
+    server.always(responder);
+    const started = Date.now();
+    const failure = await logCall({ base: server.origin, token: 't' }, call, undefined, 300).catch(
+      (e: unknown) => e,
+    );
+    // Not an answer of the server's: the outbox tries again, as after no network.
+    expect((failure as { name?: unknown }).name).toBe('TimeoutError');
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
   it('makes keys that differ, in the UUID form', () => {
     const keys = new Set(Array.from({ length: 50 }, () => newCallKey()));
     expect(keys.size).toBe(50);
     for (const key of keys) {
       expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
+  });
+});
+
+describe('retryAfterMs', () => {
+  // 1994-11-06T08:49:37Z, the HTTP standard's own example.
+  const now = 784_111_777_000;
+
+  it.each<[string | null, number | null]>([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['007', 7_000],
+    ['Sun, 06 Nov 1994 08:51:37 GMT', 120_000],
+    ['Sun, 06 Nov 1994 08:49:37 GMT', 0],
+    ['Sat, 05 Nov 1994 08:49:37 GMT', 0],
+    ['Tue, 29 Feb 2000 00:00:00 GMT', 951_782_400_000 - now],
+    ['Sunday, 06-Nov-94 08:51:37 GMT', null],
+    ['Sun Nov  6 08:51:37 1994', null],
+    ['Sun, 06 Nov 1994 08:51:37 UTC', null],
+    ['Sun, 06 Nov 1994 25:00:00 GMT', null],
+    ['-5', null],
+    ['1.5', null],
+    ['', null],
+    ['soon', null],
+    [null, null],
+  ])('reads %p as %p ms: delay-seconds or an IMF-fixdate, nothing else', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
+  });
+
+  it('reads a huge number of seconds as a long wait, which the back-off cuts to its cap', () => {
+    expect(retryAfterMs('99999999999999999999', now)).toBeGreaterThan(300_000);
   });
 });
 

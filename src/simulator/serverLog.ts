@@ -100,12 +100,14 @@ const fetchPost: HttpPost = (url, init) => fetch(url, init);
  * resolves with the server's id of the call (answered 200 or 201). A 4xx that sending again
  * cannot mend fails with CallRefused, a 401 with SessionRefused, an answer that does not confirm
  * the call (no integer "id", a redirect) with CallUnconfirmed; the server busy (408, 429, a 5xx)
- * with CallDeferred; the server away (no network) with another error, to be tried again.
+ * with CallDeferred; the server away (no network, no whole answer within `limitMs`) with another
+ * error, to be tried again.
  */
 export async function logCall(
   session: HostSession,
   call: KeyedCall,
   post: HttpPost = fetchPost,
+  limitMs: number = REQUEST_LIMIT_MS,
 ): Promise<bigint> {
   const answer = await post(new URL(session.base.replace(/\/+$/, '') + '/api/phone/calls').href, {
     method: 'POST',
@@ -125,7 +127,7 @@ export async function logCall(
       ]),
     ),
     // The outbox gives up on the try at the limit; this lets go of the connection then too.
-    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+    signal: AbortSignal.timeout(limitMs),
   });
   const text = await answer.text();
   const status = answer.status;

@@ -71,12 +71,16 @@ class HttpCallLog(
         } catch (failure: IOException) {
             return LogResult.Retry("cannot open ${ServerAddress.shown(session.base)}: ${failure.message}")
         }
-        // Socket timeouts bound each wait, not the sum of them: this bounds the whole exchange.
+        // Socket timeouts bound each wait, not the sum of them, so the whole exchange has a deadline
+        // too: until the answer's head is in, a disconnect from another thread ends it (Android's
+        // client cancels the exchange); its body is read against the deadline here.
+        val endsAt = System.nanoTime() + timeoutMs * 1_000_000L
         val cutOff = AtomicBoolean(false)
+        val reading = AtomicBoolean(false)
         val deadline = object : TimerTask() {
             override fun run() {
                 cutOff.set(true)
-                connection.disconnect()
+                if (!reading.get()) connection.disconnect()
             }
         }
         deadlines.schedule(deadline, timeoutMs.toLong())
@@ -93,8 +97,9 @@ class HttpCallLog(
             connection.setRequestProperty("Idempotency-Key", entry.key)
             connection.outputStream.use { it.write(body) }
             val status = connection.responseCode
+            reading.set(true)
             val stream = if (status >= 400) connection.errorStream else connection.inputStream
-            val text = stream?.use(::readLimited)
+            val text = stream?.use { readLimited(it, endsAt) }
             if (cutOff.get()) throw IOException("cut off")
             resultOf(status, text, connection.getHeaderField("Retry-After"))
         } catch (failure: IOException) {
@@ -136,11 +141,12 @@ class HttpCallLog(
 
     private fun messageOf(text: String?): String? = (parsed(text)?.get("message") as? JsonValue.Text)?.value
 
-    private fun readLimited(stream: InputStream): String {
+    private fun readLimited(stream: InputStream, endsAt: Long): String {
         // readNBytes needs API 33 on Android; this loop runs everywhere.
         val out = java.io.ByteArrayOutputStream()
         val buffer = ByteArray(8192)
         while (out.size() < MAX_ANSWER) {
+            if (System.nanoTime() - endsAt > 0) throw IOException("the answer took longer than $timeoutMs ms")
             val n = stream.read(buffer, 0, minOf(buffer.size, MAX_ANSWER - out.size()))
             if (n < 0) break
             out.write(buffer, 0, n)

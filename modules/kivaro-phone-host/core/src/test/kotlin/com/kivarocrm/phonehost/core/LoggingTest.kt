@@ -19,13 +19,14 @@ private fun Rig.missedCall(number: String) {
 
 private fun Rig.events(): List<String> = link.take().map { it.second }
 
-/** A server that answers every request with one status and body, for the answer table. */
-private fun answering(status: Int, body: String, test: (String) -> Unit) {
+/** A server that answers every request with one status, body and headers, for the answer table. */
+private fun answering(status: Int, body: String, headers: Map<String, String> = emptyMap(), test: (String) -> Unit) {
     val server = HttpServer.create(InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0)
     server.createContext("/") { exchange ->
         exchange.requestBody.readBytes()
         val bytes = body.toByteArray()
         if (status in 300..399) exchange.responseHeaders.add("Location", "/elsewhere")
+        headers.forEach { (name, value) -> exchange.responseHeaders.add(name, value) }
         exchange.sendResponseHeaders(status, if (bytes.isEmpty()) -1 else bytes.size.toLong())
         if (bytes.isNotEmpty()) exchange.responseBody.write(bytes)
         exchange.close()
@@ -35,6 +36,39 @@ private fun answering(status: Int, body: String, test: (String) -> Unit) {
         test("http://127.0.0.1:${server.address.port}")
     } finally {
         server.stop(0)
+    }
+}
+
+/**
+ * A raw socket server on a loopback port: it takes each connection and reads the request, and
+ * then [answer] does what it likes with the socket (nothing at all, or a byte now and then).
+ */
+private fun takingAndStalling(answer: (java.io.OutputStream) -> Unit, test: (String) -> Unit) {
+    val server = ServerSocket(0, 5, InetAddress.getLoopbackAddress())
+    val thread = Thread {
+        while (!server.isClosed) {
+            val socket = try {
+                server.accept()
+            } catch (_: java.io.IOException) {
+                break
+            }
+            Thread {
+                socket.use {
+                    try {
+                        it.getInputStream().read(ByteArray(8192))
+                        answer(it.getOutputStream())
+                    } catch (_: Exception) {
+                        // The client went: what the test looks for.
+                    }
+                }
+            }.apply { isDaemon = true }.start()
+        }
+    }.apply { isDaemon = true }
+    thread.start()
+    try {
+        test("http://127.0.0.1:${server.localPort}")
+    } finally {
+        server.close()
     }
 }
 
@@ -99,6 +133,68 @@ val loggingTests = listOf(
         }
         val closedPort = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
         assertTrue(http.post(Session("http://127.0.0.1:$closedPort", "t"), entry) is LogResult.Retry)
+        // Retry-After is read on 429 and 503 only, as the wait the server asks for.
+        val retryAfter = listOf(
+            503 to "120" to 120_000L,
+            429 to "Thu, 01 Jan 1970 00:02:00 GMT" to 110_000L,
+            503 to "soon" to null,
+            500 to "120" to null,
+            408 to "120" to null,
+        )
+        val at10s = HttpCallLog(inline, timeoutMs = 2_000, wallClock = { 10_000L })
+        for ((answer, want) in retryAfter) {
+            val (status, header) = answer
+            answering(status, "", mapOf("Retry-After" to header)) { base ->
+                val got = at10s.post(Session(base, "t"), entry)
+                assertEquals(want, (got as? LogResult.Retry)?.retryAfterMs, "$status Retry-After: $header gave $got")
+            }
+        }
+    },
+    case("logging: the real client gives up on a server that takes the request and never answers, or trickles its answer") {
+        val http = HttpCallLog(inline, timeoutMs = 500)
+        val never: (java.io.OutputStream) -> Unit = { Thread.sleep(10_000) }
+        // A byte every 100 ms: no single read waits past the limit, the whole answer does.
+        val trickle: (java.io.OutputStream) -> Unit = { out ->
+            out.write("HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n".toByteArray())
+            repeat(100) {
+                out.write(' '.code)
+                out.flush()
+                Thread.sleep(100)
+            }
+        }
+        for ((name, server) in listOf("never" to never, "trickle" to trickle)) {
+            takingAndStalling(server) { base ->
+                val started = System.nanoTime()
+                val got = http.post(Session(base, "t"), entry)
+                val tookMs = (System.nanoTime() - started) / 1_000_000
+                assertTrue(got is LogResult.Retry && !got.answered, "$name: $got")
+                assertTrue(tookMs in 450..3_000, "$name: gave up after $tookMs ms")
+            }
+        }
+    },
+    case("logging: Retry-After is delay-seconds or an IMF-fixdate; anything else is not read") {
+        // 1994-11-06T08:49:37Z, the HTTP standard's own example.
+        val now = 784_111_777_000L
+        val cases = listOf(
+            "120" to 120_000L,
+            " 0 " to 0L,
+            "007" to 7_000L,
+            "99999999999999999999" to Long.MAX_VALUE,
+            "Sun, 06 Nov 1994 08:51:37 GMT" to 120_000L,
+            "Sun, 06 Nov 1994 08:49:37 GMT" to 0L,
+            "Sat, 05 Nov 1994 08:49:37 GMT" to 0L,
+            "Tue, 29 Feb 2000 00:00:00 GMT" to 951_782_400_000L - now,
+            "Sunday, 06-Nov-94 08:51:37 GMT" to null,
+            "Sun Nov  6 08:51:37 1994" to null,
+            "Sun, 06 Nov 1994 08:51:37 UTC" to null,
+            "Sun, 06 Nov 1994 25:00:00 GMT" to null,
+            "-5" to null,
+            "1.5" to null,
+            "" to null,
+            "soon" to null,
+        )
+        for ((header, want) in cases) assertEquals(want, RetryAfter.delayMs(header, now), "Retry-After: $header")
+        assertEquals(null, RetryAfter.delayMs(null, now))
     },
     case("logging: a call the CRM stored but whose answer was lost is logged once, with its first id") {
         Rig().use { rig ->
