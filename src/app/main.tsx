@@ -18,6 +18,8 @@ import { AppProviders } from './providers';
 import { Shell } from './shell';
 import { LoginScreen } from '../screens/login';
 import { SavedNotes } from '../crm/savedNotes';
+import { FinishReports } from '../screens/finishReports';
+import { PendingNotes } from '../screens/pendingNotes';
 import { navigationThemeOf } from './theme';
 
 export const APP_TITLE = 'KivaroCRM Phone';
@@ -90,6 +92,10 @@ export async function restoreSession(): Promise<void> {
   await notes;
   if (Api.signedIn) {
     shareSession({ base: Api.baseUrl, token: Api.token, account: await storedAccount() });
+    // What an earlier run kept for the CRM (reports of rung entries, notes of calls logged late)
+    // goes as soon as it can, not only once the auto-dial page opens.
+    void FinishReports.load();
+    void PendingNotes.load();
   } else {
     // The notes kept are those of whoever was signed in last: a start without a session (the
     // token gone, or unreadable) keeps them for nobody, so the next rep never sees them.
