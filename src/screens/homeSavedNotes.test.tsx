@@ -148,7 +148,9 @@ test('a save answered after the rep signed out is not kept for the next one', as
   fireEvent.changeText(await screen.findByTestId('notes-notes'), 'Owes 300');
   fireEvent.press(screen.getByTestId('notes-save'));
   await waitFor(() => expect(gate.held).toHaveLength(1));
+  // Back while the save is on its way asks first, since a failed save would lose the notes.
   fireEvent.press(screen.getByTestId('notes-back'));
+  fireEvent.press(await screen.findByTestId('notes-leave-discard'));
   await waitFor(() => expect(screen.queryByTestId('notes-title')).toBeNull());
   fireEvent.press(screen.getByTestId('sign-out'));
   await screen.findByTestId('login-submit');
