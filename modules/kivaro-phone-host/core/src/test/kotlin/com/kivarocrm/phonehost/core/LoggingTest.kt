@@ -154,15 +154,17 @@ val loggingTests = listOf(
         val http = HttpCallLog(inline, timeoutMs = 500)
         val never: (java.io.OutputStream) -> Unit = { Thread.sleep(10_000) }
         // A byte every 100 ms: no single read waits past the limit, the whole answer does.
-        val trickle: (java.io.OutputStream) -> Unit = { out ->
-            out.write("HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n".toByteArray())
+        fun trickling(head: String, then: Char): (java.io.OutputStream) -> Unit = { out ->
+            out.write(head.toByteArray())
             repeat(100) {
-                out.write(' '.code)
+                out.write(then.code)
                 out.flush()
                 Thread.sleep(100)
             }
         }
-        for ((name, server) in listOf("never" to never, "trickle" to trickle)) {
+        val trickledHead = trickling("HTTP/1.1 201 Created\r\nX-Slow: ", 'x')
+        val trickledBody = trickling("HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n", ' ')
+        for ((name, server) in listOf("never" to never, "trickled head" to trickledHead, "trickled body" to trickledBody)) {
             takingAndStalling(server) { base ->
                 val started = System.nanoTime()
                 val got = http.post(Session(base, "t"), entry)
