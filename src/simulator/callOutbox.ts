@@ -95,6 +95,8 @@ export class CallOutbox {
   private _inFlight: { limit: ReturnType<typeof setTimeout> | null } | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _backOffMs = FIRST_BACK_OFF_MS;
+  /** The server asked (its Retry-After) not to be sent to before this time (Date.now()). */
+  private _notBefore = 0;
   private _unauthorized = false;
   private _killed = false;
   /** By outbox key: how many answers did not confirm that call, in this run of the host. */
@@ -157,17 +159,25 @@ export class CallOutbox {
     this._save();
   }
 
-  /** Puts `entry` last and tries at once; nothing when a call with its key is there already. */
+  /**
+   * Puts `entry` last and tries at once (unless the server asked for time: then at that time);
+   * nothing when a call with its key is there already.
+   */
   add(entry: OutboxEntry): void {
     if (this._entries.some((e) => e.key === entry.key)) return;
     this._entries.push(entry);
     this._save();
-    this.tryNow();
+    if (Date.now() < this._notBefore) this._pump();
+    else this.tryNow();
   }
 
-  /** A session (or none) arrived, new or the same again: a refused token may work again. */
+  /**
+   * A session (or none) arrived, new or the same again, perhaps for another server: a refused
+   * token may work again, and it is tried now, whatever a server asked for before.
+   */
   sessionChanged(): void {
     this._unauthorized = false;
+    this._notBefore = 0;
     this.tryNow();
   }
 
@@ -305,6 +315,7 @@ export class CallOutbox {
   private _retryLater(failure: unknown): void {
     const asked = failure instanceof CallDeferred ? (failure.retryAfterMs ?? 0) : 0;
     const wait = Math.max(this._backOffMs, Math.min(asked, MAX_BACK_OFF_MS));
+    this._notBefore = wait > this._backOffMs ? Date.now() + wait : 0;
     this._backOffMs = Math.min(wait * 2, MAX_BACK_OFF_MS);
     reportError(failure, `A call could not be logged; trying again in ${wait} ms`);
     this._retry = setTimeout(() => {

@@ -40,6 +40,9 @@ class CallLogging(
     private var retry: Cancellable? = null
     private var backOffMs = FIRST_BACK_OFF_MS
 
+    /** On the loop's clock: the server asked (its Retry-After) not to be sent to before this. */
+    private var notBefore = 0L
+
     /** The session whose token the server refused; calls wait until the app sends a session. */
     private var refused: Session? = null
 
@@ -49,14 +52,22 @@ class CallLogging(
     /** By outbox key, in this run of the host: failures the server answered for the call in a row. */
     private val failedInARow = HashMap<String, Int>()
 
-    /** Puts [entry] in the outbox and tries at once; nothing when it is there already. */
+    /**
+     * Puts [entry] in the outbox and tries at once (unless the server asked for time: then at that
+     * time); nothing when it is there already.
+     */
     fun add(entry: OutboxEntry) {
-        if (outbox.add(entry)) tryNow()
+        if (!outbox.add(entry)) return
+        if (loop.now() < notBefore) pump() else tryNow()
     }
 
-    /** The app sent a session (perhaps the same one): a refused token may work again, and it is tried now. */
+    /**
+     * The app sent a session (perhaps the same one, perhaps for another server): a refused token may
+     * work again, and it is tried now, whatever a server asked for before.
+     */
     fun sessionArrived() {
         refused = null
+        notBefore = 0L
         tryNow()
     }
 
@@ -180,6 +191,7 @@ class CallLogging(
      */
     private fun retryLater(reason: String, asked: Long? = null) {
         val wait = maxOf(backOffMs, minOf(asked ?: 0L, MAX_BACK_OFF_MS))
+        notBefore = if (wait > backOffMs) loop.now() + wait else 0L
         report("A call could not be logged ($reason); trying again in $wait ms")
         backOffMs = minOf(wait * 2, MAX_BACK_OFF_MS)
         retry = loop.schedule(wait) {
