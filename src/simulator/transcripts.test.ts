@@ -735,6 +735,11 @@ describe('the player', () => {
       /step 2: what the host sent/,
     ],
     [
+      'one name for the keys of two calls',
+      `{"about": "x", "steps": [{"invoke": {"channel": "kivarocrm/phone", "method": "session", "argument": {"base": "https://crm.example", "token": "t"}}, "answer": {"value": null}}, {"subscribe": "event"}, {"invoke": {"channel": "kivarocrm/calls", "method": "listen", "argument": null}, "answer": {"value": null}}, {"invoke": {"channel": "kivarocrm/phone", "method": "start", "argument": null}, "answer": {"value": null}}, {"server": "down"}, {"handset": {"callState": {"state": "ringing", "number": "1"}}}, {"handset": {"callState": {"state": "idle", "number": null}}}, {"handset": {"callState": {"state": "ringing", "number": "2"}}}, {"handset": {"callState": {"state": "idle", "number": null}}}, {"wait": 5000}, {"expect": [{"event": {"channel": "kivarocrm/calls", "event": {"id": null, "answered": false, "who": "1", "number": "1", "key": "k1"}}}, {"event": {"channel": "kivarocrm/calls", "event": {"id": null, "answered": false, "who": "2", "number": "2", "key": "k1"}}}]}]}`,
+      /step 10: what the host sent/,
+    ],
+    [
       'a message sent after the last expect',
       '{"about": "x", "steps": [{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}]}',
       /after its last step: what the host sent/,

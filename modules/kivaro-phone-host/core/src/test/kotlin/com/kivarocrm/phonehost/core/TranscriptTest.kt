@@ -39,6 +39,8 @@ private val runnerTests = listOf(
             """[{"invoke": {"channel": "kivarocrm/phone", "method": "busy", "argument": null}, "answer": {"value": true}}]""" to "the answer",
             """[{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}]""" to "not expected",
             """[{"subscribe": "call"}, {"newIntent": {"action": "android.intent.action.DIAL", "uri": "tel:1"}}, {"expect": []}]""" to "messages sent",
+            // One name for the keys of two calls.
+            """[{"invoke": {"channel": "kivarocrm/phone", "method": "session", "argument": {"base": "https://crm.example", "token": "t"}}, "answer": {"value": null}}, {"subscribe": "event"}, {"invoke": {"channel": "kivarocrm/calls", "method": "listen", "argument": null}, "answer": {"value": null}}, {"invoke": {"channel": "kivarocrm/phone", "method": "start", "argument": null}, "answer": {"value": null}}, {"server": "down"}, {"handset": {"callState": {"state": "ringing", "number": "1"}}}, {"handset": {"callState": {"state": "idle", "number": null}}}, {"handset": {"callState": {"state": "ringing", "number": "2"}}}, {"handset": {"callState": {"state": "idle", "number": null}}}, {"wait": 5000}, {"expect": [{"event": {"channel": "kivarocrm/calls", "event": {"id": null, "answered": false, "who": "1", "number": "1", "key": "k1"}}}, {"event": {"channel": "kivarocrm/calls", "event": {"id": null, "answered": false, "who": "2", "number": "2", "key": "k1"}}}]}]""" to "\"key\":\"k1\"",
         )
         for ((steps, message) in cases) {
             val failure = assertFailsWith<AssertionError>(steps) { Transcript("t.json", """{"about": "x", "steps": $steps}""").play() }
