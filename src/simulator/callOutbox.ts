@@ -72,6 +72,11 @@ export const MAX_FAILED_IN_A_ROW = 3;
 /** Notices kept for a new process to send again: as many as stream messages may wait. */
 export const MAX_NOTICES = 100;
 
+/** One try on its way, and the timer that gives up on it. */
+interface Attempt {
+  limit: ReturnType<typeof setTimeout> | null;
+}
+
 function ownerOf(entry: OutboxEntry): CallOwner {
   return { base: entry.base, account: entry.account ?? null };
 }
@@ -91,8 +96,8 @@ export class CallOutbox {
   private readonly _entries: OutboxEntry[];
   /** The latest notices, kept (in the store) for a new process to send again. */
   private readonly _notices: OutboxEntry[];
-  /** The try on its way, and the timer that gives up on it. */
-  private _inFlight: { limit: ReturnType<typeof setTimeout> | null } | null = null;
+  /** The try on its way. */
+  private _inFlight: Attempt | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _backOffMs = FIRST_BACK_OFF_MS;
   /** The server asked (its Retry-After) not to be sent to before this time (Date.now()). */
@@ -211,7 +216,7 @@ export class CallOutbox {
       this.onStalled();
       return;
     }
-    const attempt: { limit: ReturnType<typeof setTimeout> | null } = { limit: null };
+    const attempt: Attempt = { limit: null };
     this._inFlight = attempt;
     attempt.limit = setTimeout(() => {
       if (this._inFlight !== attempt || this._killed) return;
