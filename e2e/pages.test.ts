@@ -104,6 +104,15 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByTestId('notes-request-input').fill('a quote for 12 seats');
       await page.getByTestId('notes-request-add').click();
       await page.getByTestId('notes-notes').fill('Decides by Friday.');
+      // The field's label moves up as text comes in; axe measures it once it has gone, not
+      // half-faded.
+      await expect
+        .poll(() =>
+          page
+            .getByTestId('notes-notes-label-inactive')
+            .evaluate((label) => getComputedStyle(label).opacity),
+        )
+        .toBe('0');
       expect(await shadeBehind(page, 'Customer wants')).toBe(scheme);
       await expectAccessible(page, `notes, ${scheme}`);
       await screenshot(page, `notes-${scheme}`);
