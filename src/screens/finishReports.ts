@@ -4,9 +4,9 @@
 // across restarts) until the server has taken it or refused it for good, sent again with a
 // back-off, and no new entry is fetched while one of the rep's reports is kept. A report of a call
 // the phone host has not logged yet waits for the call's id, so the entry is finished with it.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Api, ApiError, finishEntry, type DialEntry } from '../crm/api';
 import { currentAccount } from '../crm/sessionAccount';
+import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
 import { LoggedCalls, pendingKeyOf } from '../bridge/loggedCalls';
 import { Native, type CallEvent } from '../bridge/native';
 import { reportError } from '../wire/errorReport';
@@ -22,15 +22,11 @@ import {
   type JsonValue,
 } from '../wire/json';
 
-const STORE_KEY = 'finish_reports';
-
 /**
  * How long a report waits for the id of a call the host logs late. Past it the entry is finished
  * without a call id: a host that lost its outbox (a reinstall) must not hold the list for good.
  */
 export const ID_WAIT_LIMIT_MS = 10 * 60_000;
-const RETRY_FIRST_MS = 2_000;
-const RETRY_CAP_MS = 60_000;
 /** More than a rep's list ever leaves behind; the oldest go first should it come to that. */
 const KEPT_AT_MOST = 200;
 
@@ -69,10 +65,6 @@ interface Report {
 
 function entryIdText(entry: DialEntry): string {
   return textOf(member(entry, 'id'));
-}
-
-function sameAccount(a: string | null, b: string | null): boolean {
-  return a === null || b === null || a.toLowerCase() === b.toLowerCase();
 }
 
 /** True for the answers that say the report cannot go as it is: trying again changes nothing. */
@@ -128,8 +120,8 @@ export class FinishReports {
   private static _loading: Promise<void> | null = null;
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _unheard: (() => void) | null = null;
-  private static readonly _listeners = new Set<() => void>();
-  private static _writing: Promise<void> = Promise.resolve();
+  private static readonly _listeners = new Listeners('the call-list reports');
+  private static readonly _store = new StoredText('finish_reports', 'the call-list reports');
 
   /** Reads the reports kept by an earlier run of the app, once per process. */
   static load(): Promise<void> {
@@ -140,7 +132,7 @@ export class FinishReports {
   private static async _read(): Promise<void> {
     let read: Report[] = [];
     try {
-      const text = await AsyncStorage.getItem(STORE_KEY);
+      const text = await this._store.read();
       const value = text === null ? [] : decodeJson(text);
       if (isJsonArray(value)) {
         read = value.map(readStored).filter((r): r is Report => r !== null);
@@ -234,14 +226,11 @@ export class FinishReports {
 
   /** `listener` is told after every change; the function returned stops that. */
   static subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.subscribe(listener);
   }
 
   private static _mine(): Report[] {
-    if (!Api.signedIn) return [];
-    const account = currentAccount();
-    return this._reports.filter((r) => r.base === Api.baseUrl && sameAccount(r.account, account));
+    return this._reports.filter((r) => belongsToRep(r.base, r.account));
   }
 
   private static _sameEntry(a: Report, b: Report): boolean {
@@ -322,8 +311,7 @@ export class FinishReports {
       } else {
         report.refusedToken = null;
         report.tries += 1;
-        report.nextTry =
-          Date.now() + Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** (report.tries - 1));
+        report.nextTry = Date.now() + retryDelay(report.tries);
       }
       report.failure = failure;
       this._changed();
@@ -376,33 +364,18 @@ export class FinishReports {
   }
 
   private static _changed(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (failure) {
-        reportError(failure, 'in a call-list report listener');
-      }
-    }
+    this._listeners.notify();
   }
 
-  /** Writes what is kept, one write after the other so that an older one never lands last. */
   private static _write(): Promise<void> {
-    const write = async () => {
-      try {
-        if (this._reports.length === 0) await AsyncStorage.removeItem(STORE_KEY);
-        else await AsyncStorage.setItem(STORE_KEY, encodeJson(this._reports.map(storedForm)));
-      } catch (failure) {
-        // Kept for this run of the app only.
-        reportError(failure, 'while keeping the call-list reports');
-      }
-    };
-    this._writing = this._writing.then(write);
-    return this._writing;
+    return this._store.write(() =>
+      this._reports.length === 0 ? null : encodeJson(this._reports.map(storedForm)),
+    );
   }
 
   /** Resolves once the kept reports are written: for tests that restart the process. */
   static written(): Promise<void> {
-    return this._writing;
+    return this._store.written();
   }
 
   /**

@@ -3,18 +3,15 @@
 // the rep wrote, the save is kept on the handset (across restarts) under the host's key for the
 // call, and goes once the host has logged the call and told the app its id. It goes under the
 // session of the rep who wrote it only, and is then kept like any other save.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Api, ApiError, dateText, saveCallNotes, type CallNotes } from '../crm/api';
 import { currentAccount } from '../crm/sessionAccount';
+import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
 import { SavedNotes, dayOf } from '../crm/savedNotes';
 import { LoggedCalls } from '../bridge/loggedCalls';
 import { Native } from '../bridge/native';
 import { reportError } from '../wire/errorReport';
 import { failureText } from './failureText';
 
-const STORE_KEY = 'pending_notes';
-const RETRY_FIRST_MS = 2_000;
-const RETRY_CAP_MS = 60_000;
 const KEPT_AT_MOST = 200;
 
 export const WILL_BE_SAVED = 'Will be saved to KivaroCRM once it has logged this call.';
@@ -45,10 +42,6 @@ function integerId(id: unknown): bigint | null {
   if (typeof id === 'bigint') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
   return null;
-}
-
-function sameAccount(a: string | null, b: string | null): boolean {
-  return a === null || b === null || a.toLowerCase() === b.toLowerCase();
 }
 
 function storedForm(p: Pending): object {
@@ -107,8 +100,11 @@ export class PendingNotes {
   private static _loading: Promise<void> | null = null;
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _unheard: (() => void) | null = null;
-  private static readonly _listeners = new Set<() => void>();
-  private static _writing: Promise<void> = Promise.resolve();
+  private static readonly _listeners = new Listeners('the notes kept for calls not logged yet');
+  private static readonly _store = new StoredText(
+    'pending_notes',
+    'the notes of calls not logged yet',
+  );
 
   /** Reads what an earlier run of the app kept, once per process. */
   static load(): Promise<void> {
@@ -119,7 +115,7 @@ export class PendingNotes {
   private static async _read(): Promise<void> {
     let read: Pending[] = [];
     try {
-      const text = await AsyncStorage.getItem(STORE_KEY);
+      const text = await this._store.read();
       const value: unknown = text === null ? [] : JSON.parse(text);
       if (Array.isArray(value)) read = value.map(readStored).filter((p) => p !== null);
     } catch (failure) {
@@ -180,8 +176,7 @@ export class PendingNotes {
 
   /** `listener` is told after every change; the function returned stops that. */
   static subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.subscribe(listener);
   }
 
   /** Takes the id the host told for the call, or gives the save up when it never will be. */
@@ -210,7 +205,7 @@ export class PendingNotes {
   }
 
   private static _mine(p: Pending): boolean {
-    return Api.signedIn && p.base === Api.baseUrl && sameAccount(p.account, currentAccount());
+    return belongsToRep(p.base, p.account);
   }
 
   private static async _send(p: Pending): Promise<void> {
@@ -252,7 +247,7 @@ export class PendingNotes {
         return;
       } else {
         p.tries += 1;
-        p.nextTry = Date.now() + Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** (p.tries - 1));
+        p.nextTry = Date.now() + retryDelay(p.tries);
       }
     } finally {
       p.sending = false;
@@ -294,27 +289,13 @@ export class PendingNotes {
   }
 
   private static _changed(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (failure) {
-        reportError(failure, 'in a kept-notes listener');
-      }
-    }
+    this._listeners.notify();
   }
 
   private static _write(): Promise<void> {
-    const write = async () => {
-      try {
-        if (this._pending.length === 0) await AsyncStorage.removeItem(STORE_KEY);
-        else await AsyncStorage.setItem(STORE_KEY, JSON.stringify(this._pending.map(storedForm)));
-      } catch (failure) {
-        // Kept for this run of the app only.
-        reportError(failure, 'while keeping the notes of calls not logged yet');
-      }
-    };
-    this._writing = this._writing.then(write);
-    return this._writing;
+    return this._store.write(() =>
+      this._pending.length === 0 ? null : JSON.stringify(this._pending.map(storedForm)),
+    );
   }
 
   /**
