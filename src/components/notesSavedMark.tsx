@@ -3,18 +3,12 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
-import { member, type JsonValue } from '../wire/json';
-import type { CallEvent } from '../bridge/native';
+import { member } from '../wire/json';
+import { integerCallId, type CallEvent } from '../wire/phoneTypes';
 import { SavedNotes } from '../crm/savedNotes';
 import { materialIcon } from './icon';
 
 const NOTES_SAVED = 'Notes saved';
-
-function idOf(id: JsonValue): bigint | null {
-  if (typeof id === 'bigint') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
-  return null;
-}
 
 function subscribe(listener: () => void): () => void {
   return SavedNotes.subscribe(listener);
@@ -22,7 +16,7 @@ function subscribe(listener: () => void): () => void {
 
 /** Whether notes of the call have been saved from this handset; follows every save. */
 export function useNotesSaved(call: CallEvent): boolean {
-  const id = idOf(member(call, 'id'));
+  const id = integerCallId(member(call, 'id'));
   return useSyncExternalStore(subscribe, () => id !== null && SavedNotes.has(id));
 }
 

@@ -12,6 +12,7 @@ import { UNREACHABLE, isUnreachable, statusText } from './failureText';
 import { FinishReports, type ReportHold } from './finishReports';
 import { member, textOf, type JsonValue } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
+import { integerCallId } from '../wire/phoneTypes';
 import { ScreenState, isClosedPage } from './screen';
 import { _NotesScreenState, callRefText } from './notesState';
 import { pendingKeyOf } from '../bridge/loggedCalls';
@@ -79,10 +80,7 @@ export class PeriodicTimer {
 
 /** The integer id of an ended call, for its notes form; null when the id is not a number. */
 export function callIdOf(call: CallEvent): bigint | null {
-  const id = member(call, 'id');
-  if (typeof id === 'bigint') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
-  return null;
+  return integerCallId(member(call, 'id'));
 }
 
 /** The text the notes form of an ended call is known by: its id, or the host's key for it. */

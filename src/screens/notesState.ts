@@ -2,6 +2,7 @@
 // ended and a call-back date, saved to the CRM.
 import { dateText, readCall, saveCallNotes, type CallNotes } from '../crm/api';
 import { isJsonArray, member, type JsonObject } from '../wire/json';
+import { integerCallId } from '../wire/phoneTypes';
 import { failureText } from './failureText';
 import type { Pages } from './navigation';
 import { ScreenState, TextField, isClosedPage } from './screen';
@@ -17,10 +18,7 @@ export interface PendingCall {
 
 /** The integer id the host told for a call it logged late; null while none is known. */
 function heardId(key: string): bigint | null {
-  const id = LoggedCalls.idOf(key);
-  if (typeof id === 'bigint') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
-  return null;
+  return integerCallId(LoggedCalls.idOf(key));
 }
 
 /** The text a form is known by: the call's id, or the host's key while the id is to come. */

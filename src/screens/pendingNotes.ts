@@ -9,6 +9,7 @@ import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from '.
 import { SavedNotes, dayOf } from '../crm/savedNotes';
 import { LoggedCalls } from '../bridge/loggedCalls';
 import { Native } from '../bridge/native';
+import { integerCallId } from '../wire/phoneTypes';
 import { reportError } from '../wire/errorReport';
 import { failureText } from './failureText';
 
@@ -35,13 +36,6 @@ interface Pending {
   /** The token a 401 came under: nothing is tried again under it. */
   refusedToken: string | null;
   sending: boolean;
-}
-
-/** The integer id of a notice's "id" (a floating one cut to its integer part); null for none. */
-function integerId(id: unknown): bigint | null {
-  if (typeof id === 'bigint') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
-  return null;
 }
 
 function storedForm(p: Pending): object {
@@ -184,7 +178,7 @@ export class PendingNotes {
     if (p.id !== null) return;
     const heard = LoggedCalls.idOf(p.key);
     if (heard === undefined) return;
-    const id = integerId(heard);
+    const id = integerCallId(heard);
     if (id === null) {
       this._finish(p, { kind: 'failed', notice: NEVER_LOGGED, id: null });
       return;

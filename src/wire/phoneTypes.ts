@@ -1,7 +1,7 @@
 // What the app and every phone host (the Android module, the simulated host) agree on: the two
 // channels' names and the shape of the values that cross them (docs/phone-host.md). It sits below
 // both sides, so neither has to import the other for it.
-import type { JsonObject } from './json';
+import type { JsonObject, JsonValue } from './json';
 
 export const PHONE_CHANNEL = 'kivarocrm/phone';
 export const CALLS_CHANNEL = 'kivarocrm/calls';
@@ -10,3 +10,13 @@ export const CALLS_CHANNEL = 'kivarocrm/calls';
 export type CallEvent = JsonObject;
 /** A request from the host: "dial" or "call_id". */
 export type LaunchRequest = JsonObject;
+
+/**
+ * A call's "id" as the integer that names it to the CRM: a floating number is cut toward zero;
+ * null for anything that is not a number.
+ */
+export function integerCallId(id: JsonValue | undefined): bigint | null {
+  if (typeof id === 'bigint') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return BigInt(Math.trunc(id));
+  return null;
+}
