@@ -148,6 +148,16 @@ describe.each(cases)('Back from %s with %s', (pageName, backName) => {
   });
 });
 
+/** Types notes and presses Save; the save waits at the server until the test answers it. */
+async function heldSave(): Promise<Gate> {
+  const gate = new Gate();
+  answerSave = gate.responder;
+  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
+  fireEvent.press(screen.getByTestId('notes-save'));
+  await waitFor(() => expect(gate.held).toHaveLength(1));
+  return gate;
+}
+
 test("the handset's back button while the question is shown keeps the notes", async () => {
   await notesPage();
   fireEvent.changeText(screen.getByTestId('notes-request-input'), 'track parcel CX1234');
@@ -170,16 +180,11 @@ test('a save that goes through closes its page without asking', async () => {
 });
 
 test('Back while a save is under way asks; the save that lands then closes the page', async () => {
-  const gate = new Gate();
-  answerSave = gate.responder;
   await notesPage();
-  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
-  fireEvent.press(screen.getByTestId('notes-save'));
-  await waitFor(() => expect(saves()).toHaveLength(1));
+  const gate = await heldSave();
   fireEvent.press(screen.getByTestId('notes-back'));
   expect(screen.getByTestId('notes-leave-question')).toHaveTextContent(LEAVE_WHILE_SAVING);
 
-  await waitFor(() => expect(gate.held).toHaveLength(1));
   gate.answer(0, json(200, '{}'));
   await screen.findByTestId('home-list');
   expect(screen.queryByTestId('notes-title')).toBeNull();
@@ -187,12 +192,8 @@ test('Back while a save is under way asks; the save that lands then closes the p
 });
 
 test('Discard notes while a save is under way goes back at once; the save still lands', async () => {
-  const gate = new Gate();
-  answerSave = gate.responder;
   await notesPage();
-  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
-  fireEvent.press(screen.getByTestId('notes-save'));
-  await waitFor(() => expect(gate.held).toHaveLength(1));
+  const gate = await heldSave();
   pressHandsetBack();
   fireEvent.press(screen.getByTestId('notes-leave-discard'));
   await screen.findByTestId('home-list');
@@ -202,12 +203,8 @@ test('Discard notes while a save is under way goes back at once; the save still 
 });
 
 test('a save that lands after the rep typed on leaves the page open with the new text', async () => {
-  const gate = new Gate();
-  answerSave = gate.responder;
   await notesPage();
-  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
-  fireEvent.press(screen.getByTestId('notes-save'));
-  await waitFor(() => expect(gate.held).toHaveLength(1));
+  const gate = await heldSave();
   fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund by Friday');
   gate.answer(0, json(200, '{}'));
   await screen.findByText('Saved to KivaroCRM');
@@ -220,16 +217,11 @@ test('a save that lands after the rep typed on leaves the page open with the new
 });
 
 test('on the auto-dial page, a save that lands while the rep is asked lets the Back go ahead', async () => {
-  const gate = new Gate();
-  answerSave = gate.responder;
   await autoDialPage();
-  fireEvent.changeText(screen.getByTestId('notes-notes'), 'Wants a refund');
-  fireEvent.press(screen.getByTestId('notes-save'));
-  await waitFor(() => expect(saves()).toHaveLength(1));
+  const gate = await heldSave();
   pressHandsetBack();
   expect(screen.getByTestId('notes-leave-question')).toHaveTextContent(LEAVE_WHILE_SAVING);
 
-  await waitFor(() => expect(gate.held).toHaveLength(1));
   gate.answer(0, json(200, '{}'));
   await screen.findByTestId('home-list');
   expect(screen.queryByTestId('autodial-status')).toBeNull();
