@@ -10,7 +10,6 @@ import { useColorScheme } from 'react-native';
 import { Api, DEFAULT_SERVER } from '../crm/api';
 import { reportError } from '../wire/errorReport';
 import { Native, shareSession } from '../bridge/native';
-import { storedAccount } from '../crm/sessionAccount';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from '../screens/navigation';
 import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, usePagesFetchedAfter } from './pages';
 import { BROWSER_HISTORY } from './browserHistory';
@@ -91,7 +90,7 @@ export async function restoreSession(): Promise<void> {
   }
   await notes;
   if (Api.signedIn) {
-    shareSession({ base: Api.baseUrl, token: Api.token, account: await storedAccount() });
+    shareSession(Api.session);
     // What an earlier run kept for the CRM (reports of rung entries, notes of calls logged late)
     // goes as soon as it can, not only once the auto-dial page opens.
     void FinishReports.load();

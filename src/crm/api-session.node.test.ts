@@ -65,23 +65,26 @@ describe('login', () => {
     expect([Api.baseUrl, Api.token, Api.signedIn]).toEqual([server.origin, 'tok-1', true]);
     expect(await storedBase()).toBe(server.origin);
     expect(secure.get('token')).toBe('tok-1');
-    // The token is kept only as a secret; the password nowhere.
+    // The token and its account are kept only as secrets; the password nowhere.
     expect(await AsyncStorage.getAllKeys()).toEqual(['base']);
-    expect([...secure.keys()]).toEqual(['token']);
+    expect([...secure.keys()].sort()).toEqual(['session_account', 'token']);
+    expect(secure.get('session_account')).toBe('ann@example.com');
   });
 
-  it('stores "base" before "token"', async () => {
+  it('stores "base", then the account, then "token"', async () => {
     const writes: string[] = [];
     jest.mocked(AsyncStorage.setItem).mockImplementationOnce(async (key) => {
       writes.push(key);
     });
     const SecureStore = jest.requireMock<{ setItemAsync: jest.Mock }>('expo-secure-store');
-    SecureStore.setItemAsync.mockImplementationOnce(async (key: string) => {
-      writes.push('secret ' + key);
-    });
+    for (let i = 0; i < 2; i++) {
+      SecureStore.setItemAsync.mockImplementationOnce(async (key: string) => {
+        writes.push('secret ' + key);
+      });
+    }
     server.next(json(200, '{"token":"tok-1"}'));
     await signIn();
-    expect(writes).toEqual(['base', 'secret token']);
+    expect(writes).toEqual(['base', 'secret session_account', 'secret token']);
   });
 
   it('keeps slashes inside the address and removes only the run at its end', async () => {

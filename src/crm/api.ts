@@ -66,8 +66,23 @@ export interface HttpAnswer {
 
 const BASE_KEY = 'base';
 const TOKEN_KEY = 'token';
+/** The account beside the token, in the same store, so that the two are kept or lost together. */
+const ACCOUNT_KEY = 'session_account';
+/** Where installs that kept the account in plain storage have it. */
+const PLAIN_ACCOUNT_KEY = 'account';
 
-/** Where the session outlives the process: the address in plain storage, the token as a secret. */
+/** The session's three parts, as the phone host is given them. */
+export interface Session {
+  readonly base: string;
+  readonly token: string;
+  /** The e-mail signed in with, trimmed; null for a session kept without one. */
+  readonly account: string | null;
+}
+
+/**
+ * Where the session outlives the process: the address in plain storage, the token and the account
+ * as secrets.
+ */
 class SessionStore {
   base(): Promise<string | null> {
     return AsyncStorage.getItem(BASE_KEY);
@@ -75,14 +90,35 @@ class SessionStore {
   token(): Promise<string | null> {
     return readSecret(TOKEN_KEY);
   }
+  /** The account of the stored token; a store that cannot say fails. */
+  async account(): Promise<string | null> {
+    const account =
+      (await readSecret(ACCOUNT_KEY)) ?? (await AsyncStorage.getItem(PLAIN_ACCOUNT_KEY));
+    return account === null || trimmed(account) === '' ? null : account;
+  }
   setBase(base: string): Promise<void> {
     return AsyncStorage.setItem(BASE_KEY, base);
   }
   setToken(token: string): Promise<void> {
     return writeSecret(TOKEN_KEY, token);
   }
+  setAccount(account: string): Promise<void> {
+    return writeSecret(ACCOUNT_KEY, account);
+  }
   removeToken(): Promise<void> {
     return removeSecret(TOKEN_KEY);
+  }
+  async removeAccount(): Promise<void> {
+    await removeSecret(ACCOUNT_KEY);
+    await AsyncStorage.removeItem(PLAIN_ACCOUNT_KEY);
+  }
+}
+
+/** The session could not be written to the handset: the sign-in does not count. */
+export class SessionNotKept extends Error {
+  constructor() {
+    super('This phone could not keep the session. Try again; restart the phone if it goes on.');
+    this.name = 'SessionNotKept';
   }
 }
 
@@ -191,6 +227,8 @@ function jsonHeaders(): Map<string, string> {
 export class Api {
   static baseUrl: string = DEFAULT_SERVER;
   static token = '';
+  /** The account the token was given for; null when the session was kept without one. */
+  static account: string | null = null;
   /** How long send waits for an answer's head; tests shorten it. */
   static headTimeoutMs = 15_000;
   /** How long sign-out waits for the server before it forgets the token anyway. */
@@ -202,11 +240,21 @@ export class Api {
     // The address is taken before the token is read: a keychain that fails still leaves the
     // sign-in page at the server the user chose.
     Api.baseUrl = (await store.base()) ?? DEFAULT_SERVER;
-    Api.token = (await store.token()) ?? '';
+    Api.account = null;
+    const token = (await store.token()) ?? '';
+    // A token whose account cannot be read is not restored: under no account the host would
+    // send this rep's waiting calls with the next rep's token.
+    Api.account = token === '' ? null : await store.account();
+    Api.token = token;
   }
 
   static get signedIn(): boolean {
     return Api.token !== '';
+  }
+
+  /** The session as the host is given it. */
+  static get session(): Session {
+    return { base: Api.baseUrl, token: Api.token, account: Api.account };
   }
 
   static get _headers(): ReadonlyMap<string, string> {
@@ -275,9 +323,19 @@ export class Api {
     if (!isJsonObject(value)) throw new JsonTypeError('The sign-in answer is not a JSON object.');
     const token = member(value, 'token');
     if (typeof token !== 'string') throw new JsonTypeError('The sign-in answer has no token.');
+    const account = trimmed(email);
+    // The account is written before the token: a kill between the two leaves no token, never a
+    // token with the last rep's account or none.
+    try {
+      await store.setBase(base);
+      await store.setAccount(account);
+      await store.setToken(token);
+    } catch (failure) {
+      reportError(failure, 'while keeping the session');
+      throw new SessionNotKept();
+    }
+    Api.account = account;
     Api.token = token;
-    await store.setBase(Api.baseUrl);
-    await store.setToken(token);
     return undefined;
   }
 
@@ -298,6 +356,7 @@ export class Api {
       // Signing out here does not depend on the server.
     }
     Api.token = '';
+    Api.account = null;
     const store = openStore();
     try {
       await store.removeToken();
@@ -309,6 +368,10 @@ export class Api {
         reportError(again, 'while emptying the token at sign-out');
       });
     }
+    // After the token: a kill between the two leaves an account with no session, which is none.
+    await store.removeAccount().catch((failure: unknown) => {
+      reportError(failure, 'while removing the account at sign-out');
+    });
   }
 }
 

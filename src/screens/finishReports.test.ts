@@ -2,7 +2,6 @@
 // answers end a report, which keep it, and whose session it goes under.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Api } from '../crm/api';
-import { keepAccount } from '../crm/sessionAccount';
 import { jsonObject } from '../wire/json';
 import { headerValues, json, LoopbackServer, type Responder } from '../testing/loopback';
 import { FinishReports, ReportKept } from './finishReports';
@@ -29,7 +28,7 @@ beforeEach(async () => {
   );
   Api.baseUrl = http.origin;
   Api.token = 't1';
-  keepAccount('ann@example.com');
+  Api.account = 'ann@example.com';
   FinishReports._reset();
   await AsyncStorage.clear();
 });
@@ -74,16 +73,19 @@ test("a kept report goes under its rep's session only, and waits out a 401 until
   await FinishReports.flush();
   expect(http.requests).toHaveLength(1);
 
-  // Another rep signs in on the handset: the report is not theirs to send, nor to be held by.
-  Api.token = 't2';
-  keepAccount('bo@example.com');
-  expect(FinishReports.hold()).toBeNull();
-  await FinishReports.flush();
-  expect(http.requests).toHaveLength(1);
+  // Another rep signs in on the handset, or a session that names no rep: the report is not
+  // theirs to send, nor to be held by.
+  for (const account of ['bo@example.com', null]) {
+    Api.token = 't2';
+    Api.account = account;
+    expect(FinishReports.hold()).toBeNull();
+    await FinishReports.flush();
+    expect(http.requests).toHaveLength(1);
+  }
 
   // The first rep again, with a new token: it goes, and is done.
   Api.token = 't3';
-  keepAccount('ANN@example.com');
+  Api.account = 'ANN@example.com';
   await FinishReports.flush();
   expect(sent()).toEqual([
     'Bearer t1 {"outcome":"reached","call_id":41}',

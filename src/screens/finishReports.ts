@@ -5,7 +5,6 @@
 // back-off, and no new entry is fetched while one of the rep's reports is kept. A report of a call
 // the phone host has not logged yet waits for the call's id, so the entry is finished with it.
 import { Api, ApiError, finishEntry, type DialEntry } from '../crm/api';
-import { currentAccount } from '../crm/sessionAccount';
 import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
 import { LoggedCalls, pendingKeyOf } from '../bridge/loggedCalls';
 import { Native, type CallEvent } from '../bridge/native';
@@ -167,7 +166,7 @@ export class FinishReports {
       callId: member(call, 'id'),
       key,
       base: Api.baseUrl,
-      account: currentAccount(),
+      account: Api.account,
       since: now,
       tries: 0,
       nextTry: now,

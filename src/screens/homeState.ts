@@ -25,7 +25,6 @@ import {
 } from '../bridge/native';
 import type { Pages } from './navigation';
 import { ClosedPageError, ScreenState, isClosedPage } from './screen';
-import { forgetAccount } from '../crm/sessionAccount';
 import { trimmed } from '../wire/text';
 import { SavedNotes } from '../crm/savedNotes';
 
@@ -302,7 +301,6 @@ export class _HomeScreenState extends ScreenState {
     await Api.logout();
     // The notes kept of this user's calls go with the session.
     await SavedNotes.forget();
-    await forgetAccount();
     shareSession(null);
     if (this.mounted) this.pages.clearAndPush('Login');
   }

@@ -3,7 +3,6 @@
 // of the rep it belongs to, written in order, and watched by the pages that show it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Api } from '../crm/api';
-import { currentAccount } from '../crm/sessionAccount';
 import { reportError } from '../wire/errorReport';
 
 export const RETRY_FIRST_MS = 2_000;
@@ -16,13 +15,16 @@ export function retryDelay(tries: number): number {
 
 /**
  * Whether what was kept under `base` and `account` is the signed-in rep's: the same server, and
- * the same account compared without regard to case (a session kept before accounts were, has none
- * and goes by the server alone).
+ * the same account compared without regard to case. What was kept with no account belongs only to
+ * a session with none, and the other way round: neither can say whose the other is.
  */
 export function belongsToRep(base: string, account: string | null): boolean {
-  if (!Api.signedIn || base !== Api.baseUrl) return false;
-  const now = currentAccount();
-  return account === null || now === null || account.toLowerCase() === now.toLowerCase();
+  return Api.signedIn && base === Api.baseUrl && sameAccount(account, Api.account);
+}
+
+/** Whether two accounts are one: both none, or the same e-mail without regard to case. */
+export function sameAccount(a: string | null, b: string | null): boolean {
+  return a === null || b === null ? a === b : a.toLowerCase() === b.toLowerCase();
 }
 
 /** Listeners told after every change; one that fails does not stop the rest. */

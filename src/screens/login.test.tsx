@@ -320,7 +320,7 @@ test('two sign-ins at once: the one that signs in first holds, and the other ans
   gate.answer(0, json(200, '{"token":"ann-token"}'));
   await first;
   const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
-  expect([Api.token, items.get('token'), await AsyncStorage.getItem('account')]).toEqual([
+  expect([Api.token, items.get('token'), items.get('session_account')]).toEqual([
     'bob-token',
     'bob-token',
     'bob@example.com',

@@ -1,8 +1,7 @@
 // What the sign-in page holds and does: the four inputs, whether the code is needed, the attempt.
-import { Api } from '../crm/api';
+import { Api, SessionNotKept } from '../crm/api';
 import { cleartextRefused } from '../crm/cleartext';
 import { Native, shareSession } from '../bridge/native';
-import { keepAccount } from '../crm/sessionAccount';
 import type { Pages } from './navigation';
 import { ScreenState, TextField, isClosedPage } from './screen';
 
@@ -95,15 +94,21 @@ export class _LoginScreenState extends ScreenState {
       } else {
         // The other attempts under way are over: their answers change nothing now.
         for (const other of this._inFlight) if (other !== request) other.abort();
-        shareSession({ base: Api.baseUrl, token: Api.token, account: keepAccount(email) });
+        shareSession(Api.session);
         this._pages.replace('Home');
       }
     } catch (failure) {
       if (isClosedPage(failure)) return;
       // Whatever went wrong on the way (no connection, a bad address, a broken answer), the user
       // is told one thing: check the address and the connection. Only a plain-HTTP address that
-      // the platform itself refuses is named as the cause, since no connection check would help.
-      const text = cleartextRefused(server) ? UNENCRYPTED : UNREACHABLE;
+      // the platform itself refuses, and a phone that could not keep the session, are named as
+      // the cause, since no connection check would help.
+      const text =
+        failure instanceof SessionNotKept
+          ? failure.message
+          : cleartextRefused(server)
+            ? UNENCRYPTED
+            : UNREACHABLE;
       if (live()) this.update(() => (this.error = text));
     } finally {
       this._inFlight.delete(request);

@@ -4,7 +4,6 @@
 // call, and goes once the host has logged the call and told the app its id. It goes under the
 // session of the rep who wrote it only, and is then kept like any other save.
 import { Api, ApiError, dateText, saveCallNotes, type CallNotes } from '../crm/api';
-import { currentAccount } from '../crm/sessionAccount';
 import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
 import { SavedNotes, dayOf } from '../crm/savedNotes';
 import { LoggedCalls } from '../bridge/loggedCalls';
@@ -152,7 +151,7 @@ export class PendingNotes {
         key,
         values,
         base: Api.baseUrl,
-        account: currentAccount(),
+        account: Api.account,
         id: null,
         tries: 0,
         nextTry: 0,
