@@ -122,7 +122,10 @@ describe('the first page', () => {
 
   describe('the notes kept of earlier saves', () => {
     const KEPT = JSON.stringify([
-      ['7', { notes: 'Owes 300', requests: [], disposition: null, callbackOn: null }],
+      [
+        JSON.stringify([DEFAULT_SERVER, null, '7']),
+        { notes: 'Owes 300', requests: [], disposition: null, callbackOn: null },
+      ],
     ]);
 
     test.each([

@@ -1,9 +1,10 @@
 // What the handset last saved to the CRM for each call, so that a call's notes opened again start
 // from them: a form that opened empty would send empty requests with the next save and wipe what
 // the rep had saved. Kept in the key-value store across restarts and removed at sign-out, since
-// the notes belong to the user who saved them.
+// the notes belong to the user who saved them; and filed by server and account as well as by call
+// id, so that a sign-out whose clean-up failed still shows them to nobody else.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { dateText, type CallNotes } from './api';
+import { Api, dateText, type CallNotes } from './api';
 
 const STORE_KEY = 'saved_notes';
 
@@ -45,8 +46,29 @@ function storedForm(notes: SavedCallNotes): object {
   };
 }
 
+/** Whose call `id` is: the signed-in rep's server and account, and the id in decimal. */
+function keyOf(id: bigint): string {
+  return JSON.stringify([Api.baseUrl, Api.account?.toLowerCase() ?? null, id.toString()]);
+}
+
+/** Whether a stored key is one `keyOf` makes; keys of older installs (the id alone) are not. */
+function isKey(key: string): boolean {
+  try {
+    const parts: unknown = JSON.parse(key);
+    return (
+      Array.isArray(parts) &&
+      parts.length === 3 &&
+      typeof parts[0] === 'string' &&
+      (parts[1] === null || typeof parts[1] === 'string') &&
+      typeof parts[2] === 'string'
+    );
+  } catch {
+    return false;
+  }
+}
+
 export class SavedNotes {
-  /** Call id (decimal) -> its notes, the call saved longest ago first. */
+  /** `keyOf` the call -> its notes, the call saved longest ago first. */
   private static _calls = new Map<string, SavedCallNotes>();
   private static _loading: Promise<void> | null = null;
   private static _loaded = false;
@@ -78,6 +100,8 @@ export class SavedNotes {
       if (Array.isArray(value)) {
         for (const item of value) {
           if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string') continue;
+          // Notes kept by call id alone cannot say whose they are: the server still has them.
+          if (!isKey(item[0])) continue;
           const notes = readStored(item[1]);
           if (notes !== null) read.set(item[0], notes);
         }
@@ -98,11 +122,18 @@ export class SavedNotes {
 
   /** What was last saved for the call, or null. */
   static get(id: bigint): SavedCallNotes | null {
-    return this._calls.get(id.toString()) ?? null;
+    return this._calls.get(keyOf(id)) ?? null;
   }
 
   static has(id: bigint): boolean {
-    return this._calls.has(id.toString());
+    return this._calls.has(keyOf(id));
+  }
+
+  /** Forgets the call's notes: the server says it has no such call, for this rep at least. */
+  static drop(id: bigint): Promise<void> {
+    if (!this._calls.delete(keyOf(id))) return this._writing;
+    this._changed();
+    return this._write();
   }
 
   /** Changes at every sign-out: what a save began before one is no longer the user's. */
@@ -116,7 +147,7 @@ export class SavedNotes {
    */
   static remember(id: bigint, notes: SavedCallNotes, epoch: number): Promise<void> {
     if (epoch !== this._epoch) return this._writing;
-    const key = id.toString();
+    const key = keyOf(id);
     this._calls.delete(key);
     this._calls.set(key, { ...notes, requests: [...notes.requests] });
     while (this._calls.size > SAVED_CALLS_KEPT) {

@@ -34,6 +34,7 @@ beforeEach(async () => {
   server = await LoopbackServer.start();
   Api.baseUrl = server.origin;
   Api.token = 't';
+  Api.account = 'ann@example.com';
 });
 
 afterEach(async () => {
@@ -553,6 +554,36 @@ describe('saved notes come back when the call is opened again', () => {
     expect(valueOf('notes-notes')).toBe('');
   });
 
+  test("a sign-out whose clean-up failed shows them to no other rep or server, nor do an older install's", async () => {
+    await saveFirst();
+    await waitFor(async () => expect(await AsyncStorage.getItem('saved_notes')).not.toBeNull());
+    const origin = server.origin;
+    const kept = (await AsyncStorage.getItem('saved_notes')) ?? '';
+    for (const restart of [false, true]) {
+      if (restart) {
+        SavedNotes._reset();
+        await SavedNotes.load();
+      }
+      for (const [base, account, shown] of [
+        [origin, 'bo@example.com', ''],
+        [origin, null, ''],
+        [origin.replace('127.0.0.1', 'localhost'), 'ann@example.com', ''],
+        [origin, 'ANN@example.com', 'Wants a quote'],
+      ] as const) {
+        Api.baseUrl = base;
+        Api.account = account;
+        show({ id: 9n, dispositions });
+        expect(valueOf('notes-notes')).toBe(shown);
+        screen.unmount();
+      }
+    }
+    // Notes filed by call id alone cannot say whose they are.
+    await AsyncStorage.setItem('saved_notes', JSON.stringify([['9', JSON.parse(kept)[0][1]]]));
+    SavedNotes._reset();
+    await SavedNotes.load();
+    expect(SavedNotes.has(9n)).toBe(false);
+  });
+
   test('a store that holds something else starts every form empty', async () => {
     await AsyncStorage.setItem(
       'saved_notes',
@@ -600,7 +631,6 @@ describe("a page of its own starts from the server's notes of the call, where it
   });
 
   test.each<[string, Responder]>([
-    ['a 404', json(404, '{"message":"Not found."}')],
     ['a 405 without JSON', reply({ status: 405, contentType: 'text/html', body: '<h1>No</h1>' })],
     ['members of other types', json(200, '{"requests":"x","notes":5}')],
     ['a call without notes', json(200, '{"id":9,"who":"Ann"}')],
@@ -621,6 +651,27 @@ describe("a page of its own starts from the server's notes of the call, where it
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(valueOf('notes-notes')).toBe('v1');
+    expect(screen.queryByTestId('notes-notice')).toBeNull();
+  });
+
+  test.each([
+    ['an untouched form empties', null, ''],
+    ['typing is left alone', 'typed', 'typed'],
+  ])("a 404 (another rep's call, say): the handset copy goes; %s", async (_name, typed, shown) => {
+    await SavedNotes.remember(
+      9n,
+      { notes: 'v1', requests: [], disposition: null, callbackOn: null },
+      SavedNotes.epoch,
+    );
+    const gate = new Gate();
+    answerReads(gate.responder);
+    show({ id: 9n });
+    await waitFor(() => expect(gate.held).toHaveLength(1));
+    expect(valueOf('notes-notes')).toBe('v1');
+    if (typed !== null) type('notes-notes', typed);
+    gate.answer(0, json(404, '{"message":"Not found."}'));
+    await waitFor(() => expect(SavedNotes.has(9n)).toBe(false));
+    expect(valueOf('notes-notes')).toBe(shown);
     expect(screen.queryByTestId('notes-notice')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 // What the call notes form holds and does: the customer's requests, free notes, how the call
 // ended and a call-back date, saved to the CRM.
-import { dateText, readCall, saveCallNotes, type CallNotes } from '../crm/api';
+import { ApiError, dateText, readCall, saveCallNotes, type CallNotes } from '../crm/api';
 import { isJsonArray, member, type JsonObject } from '../wire/json';
 import { integerCallId } from '../wire/phoneTypes';
 import { failureText } from './failureText';
@@ -59,6 +59,11 @@ const NOTHING_SAVED: SavedCallNotes = {
   disposition: null,
   callbackOn: null,
 };
+
+/** The server has no such call, or none that the signed-in rep may see. */
+function isNoSuchCall(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 404;
+}
 
 /**
  * The notes in the server's answer for a call; null when it has none to give (a CRM whose calls
@@ -159,20 +164,31 @@ export class _NotesScreenState extends ScreenState {
 
   /**
    * Fills the form with the server's notes of the call, unless the rep has begun on it. A server
-   * that does not offer the read, or fails, leaves the form as it is, without a word.
+   * that does not offer the read, or fails, leaves the form as it is, without a word; one that
+   * has no such call (for this rep) takes the handset's copy away with it.
    */
   private async _readServer(): Promise<void> {
     let read: SavedCallNotes | null;
+    const id = this.id;
+    if (id === null) return;
     try {
-      if (this.id === null) return;
-      read = notesOfCall(await readCall(this.id));
-    } catch {
+      read = notesOfCall(await readCall(id));
+    } catch (failure) {
+      if (isNoSuchCall(failure)) this._dropLocal(id);
       return;
     }
     if (read === null || !this.mounted || this.holdsInput) return;
     this._fromServer = true;
     const values = read;
     this.update(() => this._startFrom(values));
+  }
+
+  /** The handset's copy of the call's notes is no one's to see: gone, and off the form if untouched. */
+  private _dropLocal(id: bigint): void {
+    const shown = SavedNotes.get(id);
+    void SavedNotes.drop(id);
+    if (shown === null || !this.mounted || this.holdsInput) return;
+    this.update(() => this._startFrom(NOTHING_SAVED));
   }
 
   /** Shows `saved` in the form and takes it as what the server holds. */
@@ -351,6 +367,7 @@ export class _NotesScreenState extends ScreenState {
       if (!this.embedded) this._pages?.pop();
     } catch (failure) {
       if (isClosedPage(failure)) return;
+      if (this.id !== null && isNoSuchCall(failure)) void SavedNotes.drop(this.id);
       if (this.mounted) this.update(() => (this.notice = 'Not saved: ' + failureText(failure)));
     } finally {
       if (this.mounted) this.update(() => (this.saving = false));

@@ -123,15 +123,23 @@ export class PendingNotes {
     this._schedule();
   }
 
-  /** The values kept for the call, to show in its form; null when none are kept. */
+  /**
+   * The values kept for the call, to show in its form; null when none are kept. Another rep's,
+   * kept on this handset, are not shown.
+   */
   static get(key: string): CallNotes | null {
-    return this._pending.find((p) => p.key === key)?.values ?? null;
+    return this._keptFor(key)?.values ?? null;
   }
 
   /** Where the kept save of the call stands; null when nothing was kept for it. */
   static state(key: string): PendingState | null {
-    if (this._pending.some((p) => p.key === key)) return { kind: 'waiting' };
+    if (this._keptFor(key) !== undefined) return { kind: 'waiting' };
     return this._outcomes.get(key) ?? null;
+  }
+
+  /** The signed-in rep's save kept for the call. */
+  private static _keptFor(key: string): Pending | undefined {
+    return this._pending.find((p) => p.key === key && this._mine(p));
   }
 
   /**
@@ -143,7 +151,7 @@ export class PendingNotes {
     this._listen();
     Native.hearLoggedCalls();
     this._outcomes.delete(key);
-    const earlier = this._pending.find((p) => p.key === key);
+    const earlier = this._keptFor(key);
     if (earlier !== undefined) {
       earlier.values = values;
     } else {
@@ -160,7 +168,7 @@ export class PendingNotes {
       });
       while (this._pending.length > KEPT_AT_MOST) this._pending.shift();
     }
-    const pending = this._pending.find((p) => p.key === key);
+    const pending = this._keptFor(key);
     if (pending !== undefined) this._takeHeard(pending);
     this._changed();
     void this._write();
