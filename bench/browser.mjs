@@ -109,109 +109,141 @@ async function chooseShortestWait(page) {
 
 /**
  * The dialer's overhead: for each of `calls` ended calls, the time from the call's end on the
- * handset to the next dial, beyond the chosen wait. Then, in the same page and against the same
- * server, the floor under it: the round trips of a finish and a next request sent straight from
- * the page, and a dial through the host's channel.
+ * handset to the next dial, beyond the chosen wait. And the limit under it, sampled once in each
+ * wait between two dialled calls, in the same page and against the same server: the round trips
+ * the road cannot do without (the host's log of the ended call, the finish, the next entry, and a
+ * dial through the host's channel), sent straight from the page under a session of their own, so
+ * that they take entries of their own from the call list.
  */
 export async function dialer(browser, address, password, calls) {
   const { context, page } = await freshPage(browser);
   try {
     await signIn(page, address, password);
-    // The simulated customer answers and hangs up half a second after each dial.
-    await page.evaluate(() => {
-      const host = globalThis.phoneHost;
-      const marks = { ends: [], dials: [] };
-      globalThis.benchMarks = marks;
-      let dials = 0;
-      let inCall = false;
-      host.endDialledCallsAfter(500, true);
-      host.onChange(() => {
-        const now = performance.now();
-        const n = host.calls.filter((c) => c.method === 'dial').length;
-        if (n > dials) marks.dials.push(now);
-        dials = n;
-        const was = inCall;
-        inCall = host.currentCall !== null;
-        if (was && !inCall) marks.ends.push(now);
-      });
-    });
+    await page.evaluate(installMarks, { address, email: DEMO_EMAIL, password });
     await page.getByTestId('auto-dial').click();
     await chooseShortestWait(page);
     await page.getByTestId('autodial-start').click();
-    await page.waitForFunction((n) => globalThis.benchMarks.dials.length > n, calls, {
-      timeout: (calls + 1) * (WAIT_S + 15) * 1000,
-      polling: 250,
-    });
-    const { ends, dials } = await page.evaluate(() => globalThis.benchMarks);
+    await page.waitForFunction(
+      (n) => {
+        const marks = globalThis.benchMarks;
+        return marks.failure !== null || (marks.dials.length > n && marks.samples.length >= n);
+      },
+      calls,
+      { timeout: (calls + 1) * (WAIT_S + 15) * 1000, polling: 250 },
+    );
+    const { ends, dials, samples, failure } = await page.evaluate(() => globalThis.benchMarks);
     await page.getByTestId('autodial-stop').click();
+    if (failure !== null) throw new Error(`A round-trip sample failed: ${failure}`);
     const overheads = ends.slice(0, calls).map((end, i) => dials[i + 1] - end - WAIT_S * 1000);
-    const floor = await roundTrips(page, address, password, calls);
-    return { overheads, ...floor };
+    return { overheads, samples: samples.slice(0, calls) };
   } finally {
     await context.close();
   }
 }
 
-/** Finish, next and dial as the dialer sends them, timed one by one, `count` times. */
-async function roundTrips(page, address, password, count) {
-  return page.evaluate(
-    async ({ address, email, password, count }) => {
-      const host = globalThis.phoneHost;
-      host.endDialledCallsAfter(null);
-      const login = await fetch(`${address}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ email, password, device_name: 'KivaroCRM Phone · bench' }),
-      });
-      const { token } = await login.json();
-      const headers = {
+/**
+ * Runs in the page before Start. The simulated customer answers and hangs up half a second after
+ * each dial; the marks note each call's end and each dial of the app's. In each wait, a few ticks
+ * in (well clear of the call's end and of the next fetch, and just after a tick so that the
+ * sample's own call is gone before the next tick asks whether the handset is busy), one sample
+ * of the limit's round trips runs, each timed.
+ */
+async function installMarks({ address, email, password }) {
+  const SAMPLE_AFTER_TICKS = 5;
+  const host = globalThis.phoneHost;
+  const marks = { ends: [], dials: [], samples: [], failure: null };
+  globalThis.benchMarks = marks;
+
+  const login = await fetch(`${address}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'KivaroCRM Phone · bench' }),
+  });
+  const { token } = await login.json();
+  const post = async (path, body, extra = {}) => {
+    const response = await fetch(`${address}/api/phone${path}`, {
+      method: 'POST',
+      headers: {
         Accept: 'application/json',
-        'Content-Type': 'application/json',
+        'Content-Type': 'application/json; charset=utf-8',
         Authorization: `Bearer ${token}`,
-      };
-      const post = async (path, body) => {
-        const response = await fetch(`${address}/api/phone${path}`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(body),
+        ...extra,
+      },
+      body: JSON.stringify(body),
+    });
+    const answer = await response.json();
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${answer.message}`);
+    return answer;
+  };
+  const timed = async (run) => {
+    const start = performance.now();
+    const value = await run();
+    return [performance.now() - start, value];
+  };
+  const entryOf = (answer) => {
+    if (answer.entry === null) throw new Error('The call list ran out');
+    return answer.entry;
+  };
+  // The entry the first sample finishes; each sample fetches the one the next finishes.
+  let entry = entryOf(await post('/dialer/next', {}));
+  let sampling = false;
+
+  async function sample() {
+    const [log, { id }] = await timed(() =>
+      post(
+        '/calls',
+        { number: entry.phone, who: entry.name, answered: true },
+        { 'Idempotency-Key': crypto.randomUUID() },
+      ),
+    );
+    const [finish] = await timed(() =>
+      post(`/dialer/${entry.id}/finish`, { outcome: 'reached', call_id: id }),
+    );
+    const [next, answer] = await timed(() => post('/dialer/next', {}));
+    entry = entryOf(answer);
+    sampling = true;
+    try {
+      const [dial] = await timed(() =>
+        host.transport.invoke({
+          channel: 'kivarocrm/phone',
+          method: 'dial',
+          // JSON objects cross the host's channels as maps.
+          argument: new Map([['number', entry.phone]]),
+        }),
+      );
+      marks.samples.push({ log, finish, next, dial });
+    } finally {
+      // The sample's call is dropped without an end, so the app hears nothing of it.
+      host.setBusy(false);
+      sampling = false;
+    }
+  }
+
+  let seen = 0;
+  let inCall = false;
+  let ticks = -1;
+  host.onChange(() => {
+    const now = performance.now();
+    const made = host.calls.slice(seen);
+    seen += made.length;
+    const was = inCall;
+    inCall = host.currentCall !== null;
+    if (sampling) return;
+    if (made.some((call) => call.method === 'dial')) marks.dials.push(now);
+    if (was && !inCall) {
+      marks.ends.push(now);
+      ticks = 0;
+    }
+    if (ticks < 0) return;
+    ticks += made.filter((call) => call.method === 'busy').length;
+    if (ticks >= SAMPLE_AFTER_TICKS) {
+      ticks = -1;
+      setTimeout(() => {
+        sample().catch((failure) => {
+          marks.failure = String(failure instanceof Error ? failure.message : failure);
         });
-        const answer = await response.json();
-        if (!response.ok) throw new Error(`${path}: ${response.status} ${answer.message}`);
-        return answer;
-      };
-      const timed = async (run) => {
-        const start = performance.now();
-        const value = await run();
-        return [performance.now() - start, value];
-      };
-      const next = [];
-      const finish = [];
-      const dial = [];
-      let [took, answer] = await timed(() => post('/dialer/next', {}));
-      for (let i = 0; i < count; i++) {
-        next.push(took);
-        const entry = answer.entry;
-        if (entry === null) throw new Error('The call list ran out');
-        const [dialled] = await timed(() =>
-          host.transport.invoke({
-            channel: 'kivarocrm/phone',
-            method: 'dial',
-            // JSON objects cross the host's channels as maps.
-            argument: new Map([['number', entry.phone]]),
-          }),
-        );
-        dial.push(dialled);
-        const { id } = await post('/calls', { number: entry.phone, who: null, answered: true });
-        await host.hangUp(true);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        [took] = await timed(() =>
-          post(`/dialer/${entry.id}/finish`, { outcome: 'reached', call_id: id }),
-        );
-        finish.push(took);
-        [took, answer] = await timed(() => post('/dialer/next', {}));
-      }
-      return { next, finish, dial };
-    },
-    { address, email: 'demo@kivarocrm.test', password, count },
-  );
+      }, 200);
+    }
+  });
+  host.endDialledCallsAfter(500, true);
 }

@@ -53,7 +53,7 @@ function chromiumPath() {
 /** The bench server (bench/serve.ts) in a process group of its own, serving one web build. */
 function startServer(address, staticDir) {
   const { port } = new URL(address);
-  // Every dial of the dialer's run and of the round trips beside it, and some to spare.
+  // Every dial of the dialer's run and of the round-trip samples beside it, and some to spare.
   const calls = 2 * dialCalls + 10;
   const child = spawn('npx', ['tsx', 'bench/serve.ts', port, staticDir, String(calls)], {
     cwd: REPOSITORY,
@@ -181,11 +181,12 @@ async function dialerOverhead(browser) {
     `dialer: ${dialCalls} calls with the ${WAIT_S} s wait (about ${Math.ceil(((dialCalls + 1) * (WAIT_S + 1)) / 60)} minutes)`,
   );
   const run = await dialer(browser, app.address, password, dialCalls);
-  const limit = {
-    median: median(run.finish) + median(run.next) + median(run.dial),
-    p90: quantile(run.finish, 0.9) + quantile(run.next, 0.9) + quantile(run.dial, 0.9),
-  };
+  const part = (key) => run.samples.map((sample) => sample[key]);
+  // Each sample is one whole road's round trips, so the limit is taken per sample, then ranked.
+  const limits = run.samples.map(({ log, finish, next, dial }) => log + finish + next + dial);
+  const figures = (label, values) => [label, ms(median(values)), ms(quantile(values, 0.9))];
   const overhead = { median: median(run.overheads), p90: quantile(run.overheads, 0.9) };
+  const limit = { median: median(limits), p90: quantile(limits, 0.9) };
   console.log(
     `\nDialer: a call's end on the handset to the next dial, beyond the ${WAIT_S} s wait, ${run.overheads.length} calls`,
   );
@@ -193,16 +194,21 @@ async function dialerOverhead(browser) {
     table(
       ['figure', 'median', 'p90'],
       [
-        ['overhead per call', ms(overhead.median), ms(overhead.p90)],
-        ['  finish request, round trip', ms(median(run.finish)), ms(quantile(run.finish, 0.9))],
-        ['  next request, round trip', ms(median(run.next)), ms(quantile(run.next, 0.9))],
-        ['  dial through the host channel', ms(median(run.dial)), ms(quantile(run.dial, 0.9))],
-        ['limit: finish + next + dial', ms(limit.median), ms(limit.p90)],
+        figures('overhead per call', run.overheads),
+        figures('  call log request (POST /api/phone/calls), round trip', part('log')),
+        figures('  finish request, round trip', part('finish')),
+        figures('  next request, round trip', part('next')),
+        figures('  dial through the host channel', part('dial')),
+        figures('limit: call log + finish + next + dial', limits),
         ['overhead / limit', ratio(overhead.median, limit.median), ratio(overhead.p90, limit.p90)],
       ],
     ),
   );
+  console.log(
+    `  the limit: the four round trips sent straight from the page, timed one by one, one sample in each wait between two dialled calls (${limits.length} samples); each sample's sum, then its median and p90`,
+  );
   console.log(`  each call: ${run.overheads.map((value) => Math.round(value)).join(', ')} ms`);
+  console.log(`  each limit: ${limits.map((value) => value.toFixed(1)).join(', ')} ms`);
 }
 
 async function serverFigures() {
