@@ -4,7 +4,7 @@
 // out, or before the first) is shown by the next home page.
 import { member, textOf, type JsonValue } from '../wire/json';
 import { Native, type LaunchRequest } from './native';
-import { RefusedNumber, checkedNumber } from './phoneNumber';
+import { RefusedNumber, UNSEEN, checkedNumber } from './phoneNumber';
 import { trimmed } from '../wire/text';
 
 export const CALL_NOT_PLACED = 'The call could not be placed.';
@@ -29,11 +29,23 @@ export interface DialRefusal {
 
 export type DialPrompt = DialOffer | DialRefusal;
 
-/** Who asked, as the host names it; anything but a text with something in it is not known. */
-function fromOf(value: JsonValue): string | null {
+/** The most characters of who asked that are shown; a longer name is cut with "…". */
+export const FROM_SHOWN_AT_MOST = 60;
+
+const LINE_BREAKS = /[\t\n\r\u2028\u2029]/g;
+
+/**
+ * Who asked, as the host names it, made safe to show: marks that hide or reorder text go (a
+ * right-to-left mark would show "moc.knab" as "bank.com"), line breaks become blanks, and a long
+ * name is cut. Anything but a text with something left in it is not known.
+ */
+export function fromOf(value: JsonValue): string | null {
   if (typeof value !== 'string') return null;
-  const from = trimmed(value);
-  return from === '' ? null : from;
+  const from = [...trimmed(value.replace(LINE_BREAKS, ' ').replace(UNSEEN, ''))];
+  if (from.length === 0) return null;
+  return from.length > FROM_SHOWN_AT_MOST
+    ? from.slice(0, FROM_SHOWN_AT_MOST - 1).join('') + '…'
+    : from.join('');
 }
 
 /** The prompt for a launch request's "dial" (which must be present and not null). */
@@ -73,14 +85,15 @@ export class DialRequests {
   }
 
   /**
-   * Places the call shown, once: a second Call while the first is under way does nothing. The
-   * call is not placed while one is in progress (an auto-dialled one, say). When it does not go,
-   * the number stays shown with the reason; when it does, the prompt closes. A newer request that
-   * arrived meanwhile stays shown either way.
+   * Places the call of `seen`, the prompt the rep tapped Call on, once: a second Call while the
+   * first is under way does nothing, and so does a Call on a prompt a newer request has replaced
+   * (that one needs its own tap). The call is not placed while one is in progress (an
+   * auto-dialled one, say). When it does not go, the number stays shown with the reason; when it
+   * does, the prompt closes. A newer request that arrived meanwhile stays shown either way.
    */
-  static async call(): Promise<void> {
+  static async call(seen: DialPrompt): Promise<void> {
     const offer = DialRequests._shown;
-    if (offer?.kind !== 'offer' || DialRequests._placing) return;
+    if (offer !== seen || offer.kind !== 'offer' || DialRequests._placing) return;
     DialRequests._placing = true;
     DialRequests._changed();
     let failure: string | null = null;
@@ -95,9 +108,12 @@ export class DialRequests {
     else DialRequests._show(failure === null ? null : { ...offer, failure });
   }
 
-  /** Closes the prompt without dialling. Not while a call is being placed. */
-  static dismiss(): void {
-    if (DialRequests._placing || DialRequests._shown === null) return;
+  /**
+   * Closes `seen`, the prompt the rep answered, without dialling. Not while a call is being
+   * placed, nor once a newer request has replaced it: the rep has not seen that one yet.
+   */
+  static dismiss(seen: DialPrompt): void {
+    if (DialRequests._placing || DialRequests._shown !== seen) return;
     DialRequests._show(null);
   }
 

@@ -11,6 +11,7 @@ import {
 import { reportError } from '../wire/errorReport';
 import { defaultTransport } from './hostTransport';
 import { LoggedCalls } from './loggedCalls';
+import { checkedNumber } from './phoneNumber';
 import {
   encodeJson,
   isJsonArray,
@@ -255,9 +256,12 @@ export class Native {
     return answer;
   }
 
-  /** True when a call to `number` was started. */
-  static dial(number: string): Promise<boolean> {
-    return Native._bool('dial', jsonObject([['number', number]]));
+  /**
+   * True when a call to `number` was started. Only a plain phone number goes to the host, whoever
+   * asks: anything else rejects with `RefusedNumber` and nothing is dialled.
+   */
+  static async dial(number: string): Promise<boolean> {
+    return Native._bool('dial', jsonObject([['number', checkedNumber(number)]]));
   }
 
   /** True while a call rings or is in progress on the handset. */

@@ -1,6 +1,7 @@
-// Whether a number that came from outside the app (a link, another app, a web page) may be
-// offered for dialling. Only plain phone numbers pass: service codes with "*" or "#" (call
-// forwarding, USSD, handset codes) and pauses or tones after the number never do.
+// Whether a number may be dialled: one that came from outside the app (a link, another app, a web
+// page) or from the CRM's call list, whose records people outside the company can write. Only
+// plain phone numbers pass: service codes with "*" or "#" (call forwarding, USSD, handset codes)
+// and pauses, tones or extensions after the number never do.
 
 /** The most digits a number may have: 15 of an international number, with room for a prefix. */
 const MAX_DIGITS = 20;
@@ -25,9 +26,10 @@ const DIGIT = /[0-9]/g;
 const BLANKS_AT_ENDS = /^ +| +$/g;
 
 // Characters that could hide or reorder what the rep reads: controls, zero-width and
-// direction marks, line and paragraph separators.
-// eslint-disable-next-line no-control-regex -- control characters are what it finds
-const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+// direction marks, soft hyphens, line and paragraph separators.
+export const UNSEEN =
+  // eslint-disable-next-line no-control-regex -- control characters are what it finds
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 
 /** A refused text as the rep is shown it: cut short, with unseen characters made visible. */
 function quoted(text: string): string {
@@ -59,6 +61,11 @@ export function checkedNumber(text: string): string {
     throw new RefusedNumber(`${quoted(number)} is too long for a phone number.`);
   }
   return number;
+}
+
+/** What the rep is told of a call-list number that is not dialled. */
+export function notDialledText(text: string): string {
+  return `Not dialled: ${quoted(text)} is not a phone number.`;
 }
 
 /** Why `text` is not offered for dialling, or null when it may be. */

@@ -412,6 +412,42 @@ test('a refused dial stops the loop; the entry is still reported by the next end
   await startAndRing(state, '+15550004');
 });
 
+describe('a call-list number that is no phone number is reported, not dialled, and the loop goes on', () => {
+  test.each([
+    ['call forwarding', '*21*+15550199#', '"*21*+15550199#"'],
+    ['pauses and a tone', '+15550100,,9#', '"+15550100,,9#"'],
+    ['a direction mark', '\u202e0010555+1', '"\ufffd0010555+1"'],
+    ['digits of another script', '+\u0661\u0665\u0665\u0665', '"+\u0661\u0665\u0665\u0665"'],
+    ['no number at all', '', '""'],
+  ])('%s', async (_name, phone, quoted) => {
+    server.answerNext(
+      json(200, entryText({ id: 7, phone, remaining: 3 })),
+      json(200, entryText({ id: 8, phone: '+15550008', remaining: 2 })),
+    );
+    server.answerFinish(json(200, '{"remaining":2}'));
+    const state = await openPage();
+    state._chooseWait(30);
+    state._start();
+    const why = `Not dialled: ${quoted} is not a phone number.`;
+    await until(() => state.timer !== null, 'the pause');
+    expect(shown).toContain(why);
+    expect(server.finishes.map((r) => [r.url, bodyOf(r)])).toEqual([
+      ['/api/phone/dialer/7/finish', '{"outcome":"unreached","call_id":null}'],
+    ]);
+    expect([state.entry, state.remaining, state.showsCallNow]).toEqual([null, 2n, true]);
+    await advance(1000);
+    expect(state.status).toBe(why + ' Next call in 29 s');
+    await advance(29_000);
+    await until(() => host.currentCall !== null, 'the next dial');
+    expect(dialled()).toEqual(['+15550008']);
+  });
+
+  test('whoever asks: the bridge refuses it too, and the host is never asked', async () => {
+    await expect(Native.dial('*#06#')).rejects.toThrow('is a service code');
+    expect(dialled()).toEqual([]);
+  });
+});
+
 test('Stop during a call still reports it and shows its notes, but starts no countdown', async () => {
   server.answerNext(json(200, entryText({ id: 5, phone: '+15550005' })));
   const state = await openPage();

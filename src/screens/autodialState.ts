@@ -17,7 +17,8 @@ import { ScreenState, isClosedPage } from './screen';
 import { _NotesScreenState, callRefText } from './notesState';
 import { pendingKeyOf } from '../bridge/loggedCalls';
 import { phoneDigits, sameDigits } from '../wire/phoneDigits';
-import { OutstandingEntry } from './outstandingEntry';
+import { NO_CALL, OutstandingEntry } from './outstandingEntry';
+import { notDialledText, numberRefusal } from '../bridge/phoneNumber';
 
 export const READY = 'Press Start to ring your call list.';
 export const STOPPED = 'Stopped.';
@@ -331,6 +332,11 @@ export class _AutoDialScreenState extends ScreenState {
         });
         return;
       }
+      const phone = textOf(member(entry, 'phone'));
+      if (numberRefusal(phone) !== null) {
+        await this._reportUndialled(activation, entry, notDialledText(phone));
+        return;
+      }
       this.update(() => {
         this.entry = entry;
         this.lastCall = null;
@@ -365,6 +371,28 @@ export class _AutoDialScreenState extends ScreenState {
         RETRY_SECONDS,
         isUnreachable(failure) ? (secondsLeft) => retryText(UNREACHABLE, secondsLeft) : undefined,
       );
+    }
+  }
+
+  /**
+   * An entry whose number is no phone number (a service code, say, from a record anyone could
+   * write) is reported as not reached without a call, so the server does not hand it out again,
+   * and the loop goes on after the pause with the reason on the line.
+   */
+  private async _reportUndialled(activation: number, entry: DialEntry, why: string): Promise<void> {
+    this.update(() => {
+      this.entry = null;
+      this.status = why;
+    });
+    try {
+      const remaining = readRemaining(await FinishReports.add(entry, NO_CALL));
+      if (this.mounted) this.update(() => (this.remaining = remaining));
+    } catch (failure) {
+      // A report that did not go is kept and goes before the next fetch.
+      if (isClosedPage(failure)) return;
+    }
+    if (this._live(activation)) {
+      this._countdown(this.waitSeconds, (secondsLeft) => why + ' ' + countdownLine(secondsLeft));
     }
   }
 

@@ -23,15 +23,21 @@ export function DialPromptDialog({
 }: {
   prompt: DialPrompt | null;
   placing: boolean;
-  onCall: () => void;
-  onDismiss: () => void;
+  /** Told the prompt drawn, so that a newer one that replaced it is never what is answered. */
+  onCall: (seen: DialPrompt) => void;
+  onDismiss: (seen: DialPrompt) => void;
 }) {
   const { colors } = useTheme();
   if (prompt === null) return null;
   const offer = prompt.kind === 'offer';
   return (
     <Portal>
-      <Dialog visible dismissable={!placing} onDismiss={onDismiss} testID="dial-prompt">
+      <Dialog
+        visible
+        dismissable={!placing}
+        onDismiss={() => onDismiss(prompt)}
+        testID="dial-prompt"
+      >
         <Dialog.Title testID="dial-title">{offer ? OFFER_TITLE : REFUSAL_TITLE}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           {offer ? (
@@ -52,7 +58,7 @@ export function DialPromptDialog({
         </Dialog.Content>
         <Dialog.Actions>
           {offer ? (
-            <Button testID="dial-cancel" disabled={placing} onPress={onDismiss}>
+            <Button testID="dial-cancel" disabled={placing} onPress={() => onDismiss(prompt)}>
               Cancel
             </Button>
           ) : null}
@@ -64,12 +70,12 @@ export function DialPromptDialog({
               loading={placing}
               disabled={placing}
               accessibilityLabel={`Call ${prompt.number}`}
-              onPress={onCall}
+              onPress={() => onCall(prompt)}
             >
               Call
             </Button>
           ) : (
-            <Button testID="dial-ok" onPress={onDismiss}>
+            <Button testID="dial-ok" onPress={() => onDismiss(prompt)}>
               OK
             </Button>
           )}

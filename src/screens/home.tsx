@@ -213,8 +213,8 @@ export function HomeScreen({ pages }: { pages: Pages }) {
       <DialPromptDialog
         prompt={shown ? state.dialPrompt : null}
         placing={state.placingCall}
-        onCall={() => quietly(state._callNumber())}
-        onDismiss={() => state._dismissDial()}
+        onCall={(seen) => quietly(state._callNumber(seen))}
+        onDismiss={(seen) => state._dismissDial(seen)}
       />
     </>
   );

@@ -267,14 +267,14 @@ export class _HomeScreenState extends ScreenState {
     return DialRequests.placing;
   }
 
-  /** The rep's Call: dials the number shown, once. */
-  _callNumber(): Promise<void> {
-    return DialRequests.call();
+  /** The rep's Call on the prompt `seen`: dials its number, once. */
+  _callNumber(seen: DialPrompt): Promise<void> {
+    return DialRequests.call(seen);
   }
 
-  /** The rep's Cancel (or OK on a refusal): nothing is dialled. */
-  _dismissDial(): void {
-    DialRequests.dismiss();
+  /** The rep's Cancel (or OK on a refusal) on the prompt `seen`: nothing is dialled. */
+  _dismissDial(seen: DialPrompt): void {
+    DialRequests.dismiss(seen);
   }
 
   private readonly _dialChanged = (): void => {

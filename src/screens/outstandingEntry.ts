@@ -28,8 +28,11 @@ interface Held {
   quietSince: number | null;
 }
 
-/** The stand-in for the call of an entry whose end never came: not reached, and no call id. */
-const NO_CALL: CallEvent = jsonObject([
+/**
+ * The stand-in for the call of an entry that was never dialled, or whose end never came: not
+ * reached, and no call id.
+ */
+export const NO_CALL: CallEvent = jsonObject([
   ['id', null],
   ['answered', false],
 ]);
