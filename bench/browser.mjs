@@ -115,13 +115,14 @@ async function chooseShortestWait(page) {
  * dial through the host's channel), sent straight from the page under a session of their own, so
  * that they take entries of their own from the call list.
  */
-export async function dialer(browser, address, password, calls) {
+export async function dialer(browser, address, password, calls, { trace = null } = {}) {
   const { context, page } = await freshPage(browser);
   try {
     await signIn(page, address, password);
     await page.evaluate(installMarks, { address, email: DEMO_EMAIL, password });
     await page.getByTestId('auto-dial').click();
     await chooseShortestWait(page);
+    if (trace !== null) await browser.startTracing(page, { path: trace, categories: TRACED });
     await page.getByTestId('autodial-start').click();
     await page.waitForFunction(
       (n) => {
@@ -132,6 +133,7 @@ export async function dialer(browser, address, password, calls) {
       { timeout: (calls + 1) * (WAIT_S + 15) * 1000, polling: 250 },
     );
     const { ends, dials, samples, failure } = await page.evaluate(() => globalThis.benchMarks);
+    if (trace !== null) await browser.stopTracing();
     await page.getByTestId('autodial-stop').click();
     if (failure !== null) throw new Error(`A round-trip sample failed: ${failure}`);
     const overheads = ends.slice(0, calls).map((end, i) => dials[i + 1] - end - WAIT_S * 1000);
@@ -141,12 +143,24 @@ export async function dialer(browser, address, password, calls) {
   }
 }
 
+/** What a trace of the dialer's run records: the page's tasks, scripts, timers and requests. */
+const TRACED = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+  'disabled-by-default-netlog',
+];
+
 /**
  * Runs in the page before Start. The simulated customer answers and hangs up half a second after
  * each dial; the marks note each call's end and each dial of the app's. In each wait, a few ticks
  * in (well clear of the call's end and of the next fetch, and just after a tick so that the
  * sample's own call is gone before the next tick asks whether the handset is busy), one sample
- * of the limit's round trips runs, each timed.
+ * of the limit's round trips runs, each timed. The marks are in a trace too, as user timings.
  */
 async function installMarks({ address, email, password }) {
   const SAMPLE_AFTER_TICKS = 5;
@@ -229,9 +243,13 @@ async function installMarks({ address, email, password }) {
     const was = inCall;
     inCall = host.currentCall !== null;
     if (sampling) return;
-    if (made.some((call) => call.method === 'dial')) marks.dials.push(now);
+    if (made.some((call) => call.method === 'dial')) {
+      marks.dials.push(now);
+      performance.mark('bench: dial');
+    }
     if (was && !inCall) {
       marks.ends.push(now);
+      performance.mark('bench: end');
       ticks = 0;
     }
     if (ticks < 0) return;

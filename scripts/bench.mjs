@@ -7,7 +7,8 @@
 //
 // Settings (environment): BENCH_PORT (8793; the floor's server takes the next port), BENCH_RUNS
 // (15 cold starts of each build per CPU rate), BENCH_DIAL_CALLS (20), BENCH_PAGE_CYCLES (100),
-// BENCH_RINGS (300), BENCH_ONLY (a comma list of: size, start, memory, dialer, server, backlog;
+// BENCH_RINGS (300), BENCH_TRACE (a file the dialer's run is traced to, for Chrome's trace
+// viewers), BENCH_ONLY (a comma list of: size, start, memory, dialer, server, backlog;
 // `node scripts/bench-backlog.mjs` runs the last alone).
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
@@ -34,6 +35,7 @@ const runs = count('BENCH_RUNS', 15);
 const dialCalls = count('BENCH_DIAL_CALLS', 20);
 const pageCycles = count('BENCH_PAGE_CYCLES', 100);
 const rings = count('BENCH_RINGS', 300);
+const trace = process.env.BENCH_TRACE || null;
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const wanted = (part) => only === null || only.has(part);
 
@@ -180,7 +182,7 @@ async function dialerOverhead(browser) {
   step(
     `dialer: ${dialCalls} calls with the ${WAIT_S} s wait (about ${Math.ceil(((dialCalls + 1) * (WAIT_S + 1)) / 60)} minutes)`,
   );
-  const run = await dialer(browser, app.address, password, dialCalls);
+  const run = await dialer(browser, app.address, password, dialCalls, { trace });
   const part = (key) => run.samples.map((sample) => sample[key]);
   // Each sample is one whole road's round trips, so the limit is taken per sample, then ranked.
   const limits = run.samples.map(({ log, finish, next, dial }) => log + finish + next + dial);
