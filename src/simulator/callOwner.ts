@@ -18,9 +18,13 @@ export function accountOf(text: string | null | undefined): string | null {
   return account === '' ? null : account;
 }
 
-/** Two accounts are the same rep; one not named (a session or call from before) matches any. */
+/**
+ * Two accounts are the same rep. Not named is a rep of its own: a session whose account could not
+ * be read may be anyone's, so it sends only calls that name none, and a call that names none (it
+ * ended under such a session, or with none) goes only under such a session, never a named rep's.
+ */
 function sameAccount(a: string | null, b: string | null): boolean {
-  return a === null || b === null || a.toLowerCase() === b.toLowerCase();
+  return a === null || b === null ? a === b : a.toLowerCase() === b.toLowerCase();
 }
 
 /** Whether a call filed under `owner` may be sent under a session for `base` and `account`. */

@@ -4,6 +4,7 @@
 import { failureAnswer, valueAnswer, type ChannelAnswer } from '../wire/channels';
 import { isJsonObject, member, type JsonValue } from '../wire/json';
 import type { CallState } from './callTracker';
+import { isPlainNumber } from './phoneNumbers';
 import { answerOf, type DialAnswer } from './scriptedAnswer';
 
 export interface CurrentCall {
@@ -104,7 +105,8 @@ export class HandsetCall {
   dial(argument: JsonValue): ChannelAnswer {
     const number = isJsonObject(argument) ? member(argument, 'number') : null;
     if (typeof number !== 'string') return badArgument('"dial" needs {"number": text}');
-    if (number.trim() === '') return valueAnswer(false);
+    // Checked here too, not only by the app: whatever asks, a service code is never dialled.
+    if (!isPlainNumber(number)) return valueAnswer(false);
     const answer = answerOf(this._dialAnswer);
     if (answer.kind === 'value' && answer.value === true) {
       this._hooks.dialled(number);

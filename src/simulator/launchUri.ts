@@ -2,10 +2,12 @@
 // links kivarocrm://dial?number=… and kivarocrm://calls/{id}/notes (docs/phone-host.md). The
 // simulated host reads them exactly as the Android host does, so the two cannot differ. A number
 // from outside is only ever offered to the rep, and only a plain one: a service code ("*", "#")
-// or anything else that is no phone number makes the intent carry no request at all. The app
-// checks the number again before it offers it (src/bridge/phoneNumber.ts, with limits of length too);
-// the host keeps to the rule the Android host has, so that the two hosts hand on the same.
+// or anything else that is no phone number (phoneNumbers.ts, the rule "dial" keeps too) makes the
+// intent carry no request at all; who asked is named only when plainly written (askedBy.ts). The
+// app checks both again; the Android host reads intents by the same rules.
 import { jsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { askedBy } from './askedBy';
+import { isPlainNumber } from './phoneNumbers';
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
 export const ACTION_DIAL = 'android.intent.action.DIAL';
@@ -36,7 +38,7 @@ export function launchRequestOf({ action, uri, referrer = null }: Intent): JsonO
   let request: JsonObject | null = null;
   if (scheme === 'tel') request = dialRequest(percentDecode(rest));
   else if (scheme === 'kivarocrm' && action === ACTION_VIEW) request = appRequest(rest);
-  const from = referrer === null ? null : askerOf(referrer);
+  const from = askedBy(referrer);
   if (request === null || from === null) return request;
   return jsonObject([...request, ['from', from] as [string, JsonValue]]);
 }
@@ -44,21 +46,6 @@ export function launchRequestOf({ action, uri, referrer = null }: Intent): JsonO
 /** What tells two intents apart: a recreated activity's intent is the same one again. */
 export function intentIdentity({ action, uri, referrer = null }: Intent): string {
   return JSON.stringify([action, uri, referrer]);
-}
-
-const APP_REFERRER = /^android-app:\/\/([^/?#]+)/i;
-
-/** Who asked, from a referrer: an app's package, a web page's host; null for anything else. */
-function askerOf(referrer: string): string | null {
-  const app = APP_REFERRER.exec(referrer);
-  if (app !== null) return app[1]!;
-  try {
-    const url = new URL(referrer);
-    const web = url.protocol === 'http:' || url.protocol === 'https:';
-    return web && url.hostname !== '' ? url.hostname : null;
-  } catch {
-    return null;
-  }
 }
 
 function appRequest(rest: string): JsonObject | null {
@@ -78,12 +65,9 @@ function appRequest(rest: string): JsonObject | null {
   return null;
 }
 
-/** Digits, "+", blanks, "-", ".", "(" and ")", with a digit: how people write phone numbers. */
-const PLAIN_NUMBER = /^[0-9+ .()-]*[0-9][0-9+ .()-]*$/;
-
 /** A dial request only for a plain phone number, as decoded (the rep still confirms it). */
 function dialRequest(number: string | null): JsonObject | null {
-  if (number === null || !PLAIN_NUMBER.test(number)) return null;
+  if (number === null || !isPlainNumber(number)) return null;
   return jsonObject([['dial', number]]);
 }
 
@@ -104,7 +88,8 @@ export function percentDecode(text: string): string | null {
     }
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+    // A leading U+FEFF is kept, as the Android host keeps it: dropped, it would let a marked number by.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(new Uint8Array(bytes));
   } catch {
     return null;
   }

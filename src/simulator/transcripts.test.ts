@@ -327,6 +327,80 @@ function same(actual: JsonValue, expected: JsonValue, what: string): void {
   if (a !== e) throw new Error(`${what}:\n  expected ${e}\n  got      ${a}`);
 }
 
+// ---- the tables: each row stands for steps of the kinds above ----
+
+const VIEW = 'android.intent.action.VIEW';
+
+const invokeStep = (method: string, argument: JsonValue, value: JsonValue): JsonObject =>
+  jsonObject([
+    [
+      'invoke',
+      jsonObject([
+        ['channel', 'kivarocrm/phone'],
+        ['method', method],
+        ['argument', argument],
+      ]),
+    ],
+    ['answer', jsonObject([['value', value]])],
+  ]);
+
+const openedWithStep = (uri: string, referrer: string | null): JsonObject =>
+  jsonObject([
+    [
+      'openedWith',
+      jsonObject([
+        ['action', VIEW],
+        ['uri', uri],
+        ...(referrer === null ? [] : [['referrer', referrer] as const]),
+      ]),
+    ],
+  ]);
+
+/** Every byte of the text's UTF-8 but letters, digits and "-._~" escaped: the link a page writes. */
+function percentEncoded(text: string): string {
+  return [...new TextEncoder().encode(text)]
+    .map((byte) => {
+      const char = String.fromCharCode(byte);
+      return /[A-Za-z0-9._~-]/.test(char)
+        ? char
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+}
+
+/**
+ * {"number", "dialled"}: `dial` with the number answers whether it is dialled, and a `tel:` link
+ * to it, opening the app, is handed out by `launch` as a dial request exactly when it is.
+ */
+function numberSteps(row: JsonValue, at: string): JsonObject[] {
+  const read = membersOf(row, ['number', 'dialled'], at);
+  const number = textOf(member(read, 'number'), `${at} number`);
+  const dialled = member(read, 'dialled');
+  if (typeof dialled !== 'boolean') throw new TranscriptError(`${at} dialled is not a bool`);
+  return [
+    invokeStep('dial', jsonObject([['number', number]]), dialled),
+    openedWithStep(`tel:${percentEncoded(number)}`, null),
+    invokeStep('launch', null, dialled ? jsonObject([['dial', number]]) : null),
+  ];
+}
+
+/**
+ * {"referrer", "from"}: a `tel:` link sent by that referrer is handed out by `launch` naming who
+ * asked as `from` (null: without "from").
+ */
+function askerSteps(row: JsonValue, at: string): JsonObject[] {
+  const read = membersOf(row, ['referrer', 'from'], at);
+  const from = textOrNull(member(read, 'from'), `${at} from`);
+  const request = jsonObject([
+    ['dial', '+15550100'],
+    ...(from === null ? [] : [['from', from] as const]),
+  ]);
+  return [
+    openedWithStep('tel:+15550100', textOf(member(read, 'referrer'), `${at} referrer`)),
+    invokeStep('launch', null, request),
+  ];
+}
+
 // ---- playing ----
 
 const settle = async () => {
@@ -447,6 +521,17 @@ class Player {
         if (this._alive !== null) throw new TranscriptError(`${at} restarts a host that is alive`);
         this._alive = this._start();
         this._alive.host.monitorRestarted();
+        break;
+      case 'numbers':
+      case 'askers':
+        for (const [i, row] of listOf(membersOf(step, [kind], at).get(kind)!, at).entries()) {
+          const where = `${at} ${kind}[${i}]`;
+          for (const played of kind === 'numbers'
+            ? numberSteps(row, where)
+            : askerSteps(row, where)) {
+            await this.step(played, where);
+          }
+        }
         break;
       case 'wait':
         await jest.advanceTimersByTimeAsync(

@@ -7,9 +7,9 @@ import java.nio.charset.CodingErrorAction
 
 /**
  * Turns the intents that open the app into launch requests (`{"dial": n}` or `{"call_id": id}`,
- * with `"from"` naming who asked when Android says). Intents come from any app or web page: a dial
- * request is only ever shown to the rep to confirm, and a number that is not plainly a phone
- * number (a service code with `*` or `#`, a pause, letters) makes no request at all.
+ * with `"from"` naming who asked when Android says, see [AskedBy]). Intents come from any app or web
+ * page: a dial request is only ever shown to the rep to confirm, and a number that is not plainly a
+ * phone number ([PhoneNumbers]: a service code with `*` or `#`, a pause, letters) makes no request.
  */
 object LaunchRequests {
     const val ACTION_VIEW = "android.intent.action.VIEW"
@@ -19,16 +19,13 @@ object LaunchRequests {
     private val NOTES = Regex("^//calls/([0-9]+)/notes$", RegexOption.IGNORE_CASE)
     private val DIAL = Regex("^//dial$", RegexOption.IGNORE_CASE)
 
-    /** Blanks, `-`, `.`, `(`, `)` and a `+` are how people write numbers; nothing else is let in. */
-    private val NUMBER = Regex("^[0-9+ \\-.()]*[0-9][0-9+ \\-.()]*$")
-
     /**
      * The request an intent carries, or null when it carries none (the intent is then ignored).
      * [referrer] is who sent it as Android gives it (`Activity.getReferrer()`), or null.
      */
     fun of(action: String?, uri: String?, referrer: String? = null): JsonValue.Object? {
         val request = request(action, uri) ?: return null
-        val from = from(referrer) ?: return request
+        val from = AskedBy.of(referrer) ?: return request
         return JsonValue.Object(LinkedHashMap(request.members).apply { put("from", JsonValue.Text(from)) })
     }
 
@@ -47,23 +44,6 @@ object LaunchRequests {
     /** What identifies an intent for "already acted on": its action, URI and referrer. */
     fun identity(action: String?, uri: String?, referrer: String?): String =
         Json.encode(JsonValue.Array(listOf(JsonValue.of(action), JsonValue.of(uri), JsonValue.of(referrer))))
-
-    /** An app's package for `android-app://`, a web page's host for http(s); null for anything else. */
-    fun from(referrer: String?): String? {
-        if (referrer == null) return null
-        val colon = referrer.indexOf(':')
-        if (colon <= 0 || !referrer.startsWith("//", colon + 1)) return null
-        val scheme = referrer.substring(0, colon).lowercase()
-        val authority = referrer.substring(colon + 3).takeWhile { it != '/' && it != '?' && it != '#' }
-        val name = when (scheme) {
-            "android-app" -> authority
-            "http", "https" -> authority.substringAfterLast('@').let { host ->
-                if (host.startsWith("[")) host.substringBefore(']') + "]" else host.substringBefore(':')
-            }.lowercase()
-            else -> return null
-        }
-        return name.takeIf { n -> n.isNotEmpty() && n.all { it.code in 0x21..0x7e } }
-    }
 
     private fun request(action: String?, uri: String?): JsonValue.Object? {
         if (uri == null || (action != ACTION_VIEW && action != ACTION_DIAL)) return null
@@ -94,7 +74,7 @@ object LaunchRequests {
     }
 
     private fun dial(number: String?): JsonValue.Object? =
-        if (number == null || !NUMBER.matches(number)) null else JsonValue.obj("dial" to JsonValue.Text(number))
+        if (number == null || !PhoneNumbers.isPlain(number)) null else JsonValue.obj("dial" to JsonValue.Text(number))
 
     /** Percent-decoding as UTF-8; '+' stays '+' (it is the international prefix). Null when malformed. */
     fun percentDecode(text: String): String? {

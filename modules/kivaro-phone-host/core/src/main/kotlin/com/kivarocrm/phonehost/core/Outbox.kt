@@ -138,7 +138,8 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
             ?: throw IllegalArgumentException("a call has no text \"$key\"")
         val answered = (o["answered"] as? JsonValue.Bool)?.value
             ?: throw IllegalArgumentException("a call has no bool \"answered\"")
-        // An outbox written before calls were filed under an account has none: any rep's session takes it.
+        // An outbox written before calls were filed under an account has none: whose they are is not
+        // known, so no named rep's session takes them.
         val account = when (val given = o["account"]) {
             null, JsonValue.Null -> null
             is JsonValue.Text -> given.value

@@ -139,7 +139,8 @@ class PhoneHost(
     private fun dial(argument: JsonValue): Boolean {
         val number = ((argument as? JsonValue.Object)?.get("number") as? JsonValue.Text)?.value
             ?: throw BadArgumentException("dial takes {\"number\": text}")
-        if (number.isBlank()) return false
+        // Checked here too, not only by the app: whatever asks, a service code is never dialled.
+        if (!PhoneNumbers.isPlain(number)) return false
         val started = handset.dial(number)
         if (started) tracker.dialled(number)
         return started

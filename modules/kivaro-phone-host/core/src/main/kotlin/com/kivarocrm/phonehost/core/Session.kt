@@ -17,8 +17,9 @@ class Session(base: String, val token: String, account: String? = null) {
     /**
      * Whether a call filed under [base] and [account] at its idle may be sent under this session:
      * the same server (or none was current then), and the same rep. A call is never sent with
-     * another rep's token, which would file it in their account; where either side does not name
-     * its account, the server alone decides, as before accounts were sent.
+     * another rep's token, which would file it in their account. Not naming one is a rep of its
+     * own: a session whose account could not be read may be anyone's, so it takes only calls that
+     * name none, and a call that names none goes under no named rep's session.
      */
     fun takes(base: String, account: String?): Boolean =
         (base.isEmpty() || isFor(base)) && sameAccount(account, this.account)
@@ -55,9 +56,9 @@ class Session(base: String, val token: String, account: String? = null) {
             return Session(base, token, account)
         }
 
-        /** Accounts are e-mail addresses to the CRM, whose case does not matter; null matches any. */
+        /** Accounts are e-mail addresses to the CRM, whose case does not matter; null matches only null. */
         fun sameAccount(a: String?, b: String?): Boolean =
-            a == null || b == null || a.trim().lowercase() == b.trim().lowercase()
+            if (a == null || b == null) a == b else a.trim().lowercase() == b.trim().lowercase()
 
         fun isServerAddress(text: String): Boolean = ServerAddress.canonical(text) != null
     }

@@ -352,7 +352,7 @@ val loggingTests = listOf(
             assertEquals("+4" to "d", rig.crm.stored.last().let { (it.body["number"] as JsonValue.Text).value to it.token })
         }
     },
-    case("sessions: a call is taken by a session of its server and its rep; an account not named matches any") {
+    case("sessions: a call is taken by a session of its server and its rep; not named is a rep of its own") {
         fun session(json: String) = Session.fromArgument(Json.decode(json))
         val ann = session("""{"base":"https://crm.example","token":"t","account":"  Ann@Example.com "}""")
         assertEquals("Ann@Example.com", ann?.account)
@@ -363,16 +363,19 @@ val loggingTests = listOf(
         val cases = listOf(
             Triple(ann, "https://crm.example" to "ann@example.COM", true),
             Triple(ann, "https://crm.example" to "bob@example.com", false),
-            Triple(ann, "https://crm.example" to null, true),
+            Triple(ann, "https://crm.example" to null, false),
+            Triple(ann, "" to "ann@example.com", true),
             Triple(ann, "" to "bob@example.com", false),
-            Triple(ann, "" to null, true),
+            Triple(ann, "" to null, false),
             Triple(ann, "https://other.example" to "ann@example.com", false),
-            Triple(unnamed, "https://crm.example" to "bob@example.com", true),
+            Triple(unnamed, "https://crm.example" to "bob@example.com", false),
+            Triple(unnamed, "https://crm.example" to null, true),
+            Triple(unnamed, "" to null, true),
             Triple(unnamed, "https://other.example" to null, false),
         )
         for ((s, call, want) in cases) assertEquals(want, s?.takes(call.first, call.second), "$s takes $call")
     },
-    case("sessions: the outbox keeps each call's account; one kept before accounts were named goes to any rep") {
+    case("sessions: the outbox keeps each call's account; one kept before accounts were named waits for a session naming none") {
         val store = MemoryOutboxStore()
         Outbox(store) {}.add(OutboxEntry("a", "https://crm.example", "+1", "+1", false, "ann@example.com"))
         Outbox(store) {}.add(OutboxEntry("b", "https://crm.example", "+2", "+2", false))
@@ -382,8 +385,10 @@ val loggingTests = listOf(
         val old = MemoryOutboxStore("""{"calls":[{"key":"k","base":"https://crm.example","number":"+3","who":"+3","answered":false}]}""")
         val sessions = MemorySessionStore(Session("https://crm.example", "t2", "bob@example.com"))
         Rig(outboxStore = old, sessions = sessions).use { rig ->
-            assertEquals(listOf("+3" to "t2"), rig.crm.stored.map { (it.body["number"] as JsonValue.Text).value to it.token })
+            assertEquals(emptyList(), rig.crm.stored, "whose the call is is not known: not sent with bob's token")
             assertEquals(emptyList(), rig.reports.filter { it.contains("set aside") })
+            rig.invoke("session", """{"base":"https://crm.example","token":"t3"}""")
+            assertEquals(listOf("+3" to "t3"), rig.crm.stored.map { (it.body["number"] as JsonValue.Text).value to it.token })
         }
     },
 )

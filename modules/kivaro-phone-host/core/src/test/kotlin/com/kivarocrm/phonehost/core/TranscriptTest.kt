@@ -223,6 +223,26 @@ private class Transcript(private val name: String, private val text: String) {
                 if (rig.alive) fail("restart: the host is alive")
                 rig.restart()
             }
+            "numbers", "askers" -> {
+                only(step, kind)
+                val rows = (arg as? JsonValue.Array)?.items ?: fail("$kind takes a list")
+                rows.forEachIndexed { i, row ->
+                    val what = "$kind[$i] ${Json.encode(row)}"
+                    try {
+                        if (kind == "askers") {
+                            askerSteps(row, what).forEach(::play)
+                        } else {
+                            val (number, dialled) = numberRow(row, what)
+                            val before = rig.handset.dialled.size
+                            numberSteps(number, dialled).forEach(::play)
+                            val asked = if (dialled && rig.handset.canDial) 1 else 0
+                            assertEquals(before + asked, rig.handset.dialled.size, "the dials the handset was asked for")
+                        }
+                    } catch (failure: AssertionError) {
+                        throw AssertionError("$what: ${failure.message}", failure)
+                    }
+                }
+            }
             "wait" -> {
                 only(step, kind)
                 rig.loop.advance((arg as? JsonValue.Integer)?.toLongOrNull() ?: fail("wait takes milliseconds"))
