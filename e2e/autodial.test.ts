@@ -255,3 +255,42 @@ test('a call whose end never comes, and notes the server refuses: the page alway
   expect(await dialledNumbers(page)).toEqual(LIST.map((e) => e.phone));
   await page.evaluate(() => globalThis.phoneHost!.hangUp(false));
 });
+
+test('a service code in the call list is reported not reached and never dialled; the next entry is', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const [forwarding, customer] = giveCallList(DEMO_EMAIL, [
+    { phone: '*21*+15550199#', name: 'Mallory', campaign: null, script: null },
+    { phone: '+1 415 555 0140', name: 'Dana Kim', campaign: null, script: null },
+  ]);
+  await openApp(page);
+  await signIn(page, DEMO_EMAIL);
+  await page.evaluate(() => globalThis.phoneHost!.endDialledCallsAfter(1000, true));
+  await page.getByTestId('auto-dial').click();
+  await settled(page);
+  await choose(page, 'autodial-wait', 0);
+  await page.getByTestId('autodial-start').click();
+
+  const why = 'Not dialled: "*21*+15550199#" is not a phone number.';
+  await expect(page.getByTestId('autodial-status')).toHaveText(
+    new RegExp(`^${why.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} Next call in \\d+ s$`),
+  );
+  await expect(page.getByTestId('autodial-remaining')).toHaveText('1 left');
+  await expect(page.getByTestId('autodial-notes-heading')).toHaveText('Notes: Dana Kim', {
+    timeout: 60_000,
+  });
+  expect(await dialledNumbers(page)).toEqual(['+1 415 555 0140']);
+
+  const entries = readDatabase((db) =>
+    db
+      .prepare<[number, number], Pick<EntryRow, 'id' | 'outcome' | 'call_id'>>(
+        'SELECT id, outcome, call_id FROM call_list WHERE id IN (?, ?) ORDER BY id',
+      )
+      .all(forwarding, customer),
+  );
+  expect(entries.map((e) => [e.id, e.outcome, e.call_id === null])).toEqual([
+    [forwarding, 'unreached', true],
+    [customer, 'reached', false],
+  ]);
+});
