@@ -4,25 +4,37 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.os.Build
+import com.kivarocrm.phonehost.core.Comeback
 import com.kivarocrm.phonehost.core.HostState
+import com.kivarocrm.phonehost.core.MonitorComeback
+import com.kivarocrm.phonehost.core.Wakeup
 
-/** After a reboot, brings the call monitor back, but only if the user had left it on. */
+/**
+ * After a reboot or an update of the app (which ends its process and the monitor with it), brings
+ * the call monitor back if the rep had left it on; the core decides how ([MonitorComeback]).
+ */
 class BootReceiver : BroadcastReceiver() {
     override fun onReceive(context: Context, intent: Intent) {
-        if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
-        if (!HostState.monitorOnIn(PreferencesHostStateStore(context).read())) return
-        // Android 15 refuses a phoneCall foreground service started from BOOT_COMPLETED, and refuses
-        // it in the service's startForeground, out of this receiver's sight: the user is asked instead.
-        // The calls made until then are caught up from the call log when the app opens.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM) {
-            MonitorNotifications.showReminder(context)
-            return
+        val wakeup = when (intent.action) {
+            Intent.ACTION_BOOT_COMPLETED -> Wakeup.BOOT
+            Intent.ACTION_MY_PACKAGE_REPLACED -> Wakeup.UPDATE
+            else -> return
         }
+        val monitorOn = HostState.monitorOnIn(FileHostStateStore(context).read())
+        when (MonitorComeback.after(wakeup, Build.VERSION.SDK_INT, monitorOn)) {
+            Comeback.NONE -> Unit
+            // The calls made until the app opens are caught up from the call log then.
+            Comeback.REMIND -> MonitorNotifications.showReminder(context)
+            Comeback.START -> start(context)
+        }
+    }
+
+    private fun start(context: Context) {
         val service = Intent(context, CallMonitorService::class.java)
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(service) else context.startService(service)
         } catch (failure: RuntimeException) {
-            HostRuntime.report("The call monitor could not come back after the reboot: $failure")
+            HostRuntime.report("The call monitor could not come back by itself: $failure")
             MonitorNotifications.showReminder(context)
         }
     }

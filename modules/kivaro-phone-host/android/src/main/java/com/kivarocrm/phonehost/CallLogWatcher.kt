@@ -4,8 +4,6 @@ import android.content.ContentResolver
 import android.content.Context
 import android.database.ContentObserver
 import android.database.Cursor
-import android.os.Build
-import android.os.Bundle
 import android.os.Handler
 import android.os.Looper
 import android.provider.CallLog
@@ -23,11 +21,13 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
         }
     }
 
-    /** Watches the call log; false when it cannot (no READ_CALL_LOG). Main thread. */
+    /**
+     * Watches the call log; false when it cannot (no READ_CALL_LOG). On the core's thread: it reads
+     * the log, which the main thread must not wait for.
+     */
     fun start(): Boolean = try {
         // Rows written before the watcher are not news; the core catches up what it must itself.
-        val newest = newestId(context.contentResolver)
-        runtime.onHost { delivered = maxOf(delivered, newest ?: 0L) }
+        delivered = maxOf(delivered, newestId(context.contentResolver) ?: 0L)
         context.contentResolver.registerContentObserver(CallLog.Calls.CONTENT_URI, true, observer)
         true
     } catch (failure: SecurityException) {
@@ -71,33 +71,30 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
             }
         }
 
+        @Throws(SecurityException::class)
         fun newestId(resolver: ContentResolver): Long? =
             query(resolver, null, descending = true, limit = 1)?.use { c -> if (c.moveToFirst()) c.getLong(0) else null }
 
+        @Throws(SecurityException::class)
         fun rowsAfter(resolver: ContentResolver, id: Long): List<CallLogRow> =
             query(resolver, id, descending = false, limit = BATCH)?.use { c ->
-                buildList { while (c.moveToNext()) add(rowAt(c)) }
+                buildList { while (size < BATCH && c.moveToNext()) add(rowAt(c)) }
             }.orEmpty()
 
+        /**
+         * At most [limit] rows, by `_ID`. The limit goes as the call log's own URI parameter, which
+         * its provider reads on every version (QUERY_ARG_LIMIT is not passed on by the platform's
+         * default query); the callers also stop reading at the limit, in case a provider ignores it.
+         */
+        @Throws(SecurityException::class)
         private fun query(resolver: ContentResolver, after: Long?, descending: Boolean, limit: Int): Cursor? {
+            val uri = CallLog.Calls.CONTENT_URI.buildUpon()
+                .appendQueryParameter(CallLog.Calls.LIMIT_PARAM_KEY, limit.toString())
+                .build()
             val selection = after?.let { "${CallLog.Calls._ID} > ?" }
             val args = after?.let { arrayOf(it.toString()) }
-            val direction = if (descending) "DESC" else "ASC"
-            return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-                val query = Bundle().apply {
-                    selection?.let { putString(ContentResolver.QUERY_ARG_SQL_SELECTION, it) }
-                    args?.let { putStringArray(ContentResolver.QUERY_ARG_SQL_SELECTION_ARGS, it) }
-                    putStringArray(ContentResolver.QUERY_ARG_SORT_COLUMNS, arrayOf(CallLog.Calls._ID))
-                    putInt(
-                        ContentResolver.QUERY_ARG_SORT_DIRECTION,
-                        if (descending) ContentResolver.QUERY_SORT_DIRECTION_DESCENDING else ContentResolver.QUERY_SORT_DIRECTION_ASCENDING,
-                    )
-                    putInt(ContentResolver.QUERY_ARG_LIMIT, limit)
-                }
-                resolver.query(CallLog.Calls.CONTENT_URI, COLUMNS, query, null)
-            } else {
-                resolver.query(CallLog.Calls.CONTENT_URI, COLUMNS, selection, args, "${CallLog.Calls._ID} $direction LIMIT $limit")
-            }
+            val order = "${CallLog.Calls._ID} ${if (descending) "DESC" else "ASC"}"
+            return resolver.query(uri, COLUMNS, selection, args, order)
         }
 
         private fun rowAt(c: Cursor): CallLogRow {

@@ -29,10 +29,12 @@ class CallMonitorService : Service() {
                 goForeground()
             } catch (failure: RuntimeException) {
                 // Refused by the platform (the phoneCall type's permissions, a start from the
-                // background): the monitor stays off.
+                // background): the monitor stays off, and the rep, who left it on, is told so. The
+                // platform ends its wait for startForeground before it checks and refuses, so the
+                // stop below is not taken for a service that never went to the foreground.
                 HostRuntime.report("The call monitor could not start: $failure")
-                // Nobody in the app is waiting (a restart after a kill): the user is told instead.
-                if (!startedNow()) MonitorNotifications.showReminder(this)
+                MonitorNotifications.showReminder(this, MonitorNotice.REFUSED)
+                startedNow()
                 stopSelf()
                 return START_NOT_STICKY
             }
@@ -90,7 +92,7 @@ class CallMonitorService : Service() {
         /** The running service; only touched on the main thread. */
         private var current: CallMonitorService? = null
 
-        /** The call-log watcher, which may outlive the service (see [watch]); main thread only. */
+        /** The call-log watcher, which may outlive the service (see [watch]); the core's thread only. */
         private var callLog: CallLogWatcher? = null
 
         @Volatile
@@ -103,11 +105,10 @@ class CallMonitorService : Service() {
 
         fun forgetWaiting(done: () -> Unit) = synchronized(waiting) { waiting.remove(done) }
 
-        /** Tells those waiting for the start; false when nobody was. */
-        private fun startedNow(): Boolean {
+        /** Tells those waiting for the start that it is over (whether it ran is [running]). */
+        private fun startedNow() {
             val callbacks = synchronized(waiting) { waiting.toList().also { waiting.clear() } }
             callbacks.forEach { it() }
-            return callbacks.isNotEmpty()
         }
 
         /**
@@ -134,13 +135,17 @@ class CallMonitorService : Service() {
          * core asks (the rows of calls that ended just before a stop, while the process lives).
          */
         fun watch(context: Context, wanted: Watchers, done: (Watchers) -> Unit) {
+            val runtime = HostRuntime.of(context)
             main.post {
                 val states = current?.applyCallStates(wanted.callStates) ?: false
-                if (wanted.callLog && callLog == null) {
-                    callLog = CallLogWatcher(context.applicationContext, HostRuntime.of(context)).takeIf { it.start() }
+                // The call log is read as its watcher starts: on the core's thread, not this one.
+                runtime.loop.post {
+                    if (wanted.callLog && callLog == null) {
+                        callLog = CallLogWatcher(context.applicationContext, runtime).takeIf { it.start() }
+                    }
+                    if (!wanted.callLog) callLog = callLog?.let { it.stop(); null }
+                    done(Watchers(callStates = states, callLog = callLog != null))
                 }
-                if (!wanted.callLog) callLog = callLog?.let { it.stop(); null }
-                done(Watchers(callStates = states, callLog = callLog != null))
             }
         }
 

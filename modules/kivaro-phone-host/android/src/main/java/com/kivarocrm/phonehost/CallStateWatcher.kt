@@ -1,5 +1,6 @@
 package com.kivarocrm.phonehost
 
+import android.annotation.TargetApi
 import android.content.Context
 import android.os.Build
 import android.telephony.PhoneStateListener
@@ -55,7 +56,8 @@ class CallStateWatcher(context: Context, private val runtime: HostRuntime) {
         listener = null
     }
 
-    /** Loaded only on API 31+, where its parent classes exist. */
+    /** Made only on API 31+, where its parent classes exist. */
+    @TargetApi(Build.VERSION_CODES.S)
     private class Api31(private val runtime: HostRuntime) : TelephonyCallback(), TelephonyCallback.CallStateListener {
         // API 31+ gives no number with the state; the call log row brings it.
         override fun onCallStateChanged(state: Int) = changed(runtime, state, null)

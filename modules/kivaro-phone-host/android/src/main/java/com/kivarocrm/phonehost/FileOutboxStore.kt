@@ -1,46 +1,26 @@
 package com.kivarocrm.phonehost
 
 import android.content.Context
-import android.util.AtomicFile
 import com.kivarocrm.phonehost.core.OutboxStore
 import java.io.File
-import java.io.FileNotFoundException
 import java.io.IOException
 
-/** The outbox in an app-private file, replaced whole on every change (AtomicFile: never half-written). */
+/** The outbox in a no-backup file of the app's, replaced whole on every change. */
 class FileOutboxStore(context: Context) : OutboxStore {
-    private val dir = File(context.filesDir, "kivaro-phone-host").apply { mkdirs() }
-    private val base = File(dir, "outbox.json")
-    private val file = AtomicFile(base)
+    private val file = NoBackupFile(context, "outbox.json")
 
     override fun read(): String? = try {
-        String(file.readFully(), Charsets.UTF_8)
-    } catch (_: FileNotFoundException) {
-        null
+        file.read()
     } catch (failure: IOException) {
         // Moved aside, so the next write does not replace the calls it holds.
         val aside = unreadableFile()
-        val kept = base.renameTo(aside)
+        val kept = file.file.renameTo(aside)
         HostRuntime.report("The outbox could not be read ($failure); ${if (kept) "kept as ${aside.name}" else "left in place"}")
         null
     }
 
-    override fun write(text: String) {
-        val out = try {
-            file.startWrite()
-        } catch (failure: IOException) {
-            HostRuntime.report("The outbox could not be written: $failure")
-            return
-        }
-        try {
-            out.write(text.toByteArray(Charsets.UTF_8))
-            file.finishWrite(out)
-        } catch (failure: IOException) {
-            file.failWrite(out)
-            // The calls are still in memory and go out while the app runs; only a kill now loses them.
-            HostRuntime.report("The outbox could not be written: $failure")
-        }
-    }
+    // On a failure the calls are still in memory and go out while the app runs; only a kill then loses them.
+    override fun write(text: String) = file.writeOrReport(text, "The outbox")
 
     override fun setAside(text: String) {
         try {
@@ -50,5 +30,5 @@ class FileOutboxStore(context: Context) : OutboxStore {
         }
     }
 
-    private fun unreadableFile() = File(dir, "outbox-unreadable-${System.currentTimeMillis()}.json")
+    private fun unreadableFile() = File(file.dir, "outbox-unreadable-${System.currentTimeMillis()}.json")
 }

@@ -3,10 +3,10 @@ package com.kivarocrm.phonehost
 import android.app.Activity
 import android.content.Context
 import android.util.Log
+import com.kivarocrm.phonehost.core.ActivityRecreations
 import com.kivarocrm.phonehost.core.AppLink
 import com.kivarocrm.phonehost.core.HttpCallLog
 import com.kivarocrm.phonehost.core.PhoneHost
-import java.lang.ref.WeakReference
 import java.util.concurrent.Executors
 
 /**
@@ -40,7 +40,7 @@ class HostRuntime private constructor(context: Context) {
             FileOutboxStore(this.context),
             HttpCallLog(Executors.newSingleThreadExecutor { Thread(it, "kivaro-call-log") }),
             ::report,
-            stateStore = PreferencesHostStateStore(this.context),
+            stateStore = FileHostStateStore(this.context),
         )
     }
 
@@ -58,8 +58,8 @@ class HostRuntime private constructor(context: Context) {
 
     val currentModule: KivaroPhoneHostModule? get() = module
 
-    /** The activity the system made anew from saved state (after the process died), if it is the last one made. */
-    @Volatile var recreatedActivity: WeakReference<Activity>? = null
+    /** Which activities the system made anew from saved state (after the process died). */
+    val recreations = ActivityRecreations<Activity>()
 
     companion object {
         private const val TAG = "KivaroPhoneHost"

@@ -16,14 +16,14 @@ import javax.crypto.spec.GCMParameterSpec
 
 /**
  * The host's copy of the session: encrypted with an AES key that lives in the Android Keystore
- * (it never leaves it), the ciphertext in the app's private preferences.
+ * (it never leaves it), the ciphertext in a no-backup file (another handset could not open it).
  */
 class KeystoreSessionStore(context: Context) : SessionStore {
-    private val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+    private val file = NoBackupFile(context, "session")
 
     override fun load(): Session? {
-        val stored = prefs.getString(KEY, null) ?: return null
         return try {
+            val stored = file.read() ?: return null
             val bytes = Base64.decode(stored, Base64.NO_WRAP)
             val cipher = Cipher.getInstance(TRANSFORMATION)
             cipher.init(Cipher.DECRYPT_MODE, key(), GCMParameterSpec(128, bytes, 0, IV_BYTES))
@@ -33,7 +33,7 @@ class KeystoreSessionStore(context: Context) : SessionStore {
         } catch (failure: Exception) {
             // A key lost with a screen-lock change, or a damaged entry: the app sends the session again.
             HostRuntime.report("The stored session could not be read (${failure.javaClass.simpleName}); forgotten")
-            prefs.edit().remove(KEY).apply()
+            file.delete()
             // It sealed nothing else: a key gone bad is made anew at the next save.
             forgetKey()
             null
@@ -42,7 +42,7 @@ class KeystoreSessionStore(context: Context) : SessionStore {
 
     override fun save(session: Session?) {
         if (session == null) {
-            prefs.edit().remove(KEY).commit()
+            file.delete()
             return
         }
         val members = listOfNotNull<Pair<String, JsonValue>>(
@@ -55,12 +55,12 @@ class KeystoreSessionStore(context: Context) : SessionStore {
             val cipher = Cipher.getInstance(TRANSFORMATION)
             cipher.init(Cipher.ENCRYPT_MODE, key())
             val sealed = cipher.iv + cipher.doFinal(text.toByteArray(Charsets.UTF_8))
-            prefs.edit().putString(KEY, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()
+            file.write(Base64.encodeToString(sealed, Base64.NO_WRAP))
         } catch (failure: Exception) {
             // A Keystore fault (a GeneralSecurityException, or an IOException or ProviderException
-            // on some handsets): kept in memory only; never written in the clear.
+            // on some handsets), or the file: kept in memory only; never written in the clear.
             HostRuntime.report("The session could not be stored (${failure.javaClass.simpleName})")
-            prefs.edit().remove(KEY).commit()
+            file.delete()
         }
     }
 
@@ -91,7 +91,5 @@ class KeystoreSessionStore(context: Context) : SessionStore {
         const val ALIAS = "kivaro_phone_host_session"
         const val TRANSFORMATION = "AES/GCM/NoPadding"
         const val IV_BYTES = 12
-        const val PREFS = "kivaro_phone_host_session"
-        const val KEY = "session"
     }
 }

@@ -102,7 +102,7 @@ class KivaroPhoneHostModule : Module() {
         activityIntentSeen = true
         if (intent.getBooleanExtra(READ, false)) return
         intent.putExtra(READ, true)
-        val recreated = hostRuntime.recreatedActivity?.get() === activity
+        val recreated = hostRuntime.recreations.recreated(activity)
         val launchIntent = launchIntentOf(intent, vouchedReferrer(activity), recreated)
         hostRuntime.onHost { if (opening) it.openedWith(launchIntent) else it.newIntent(launchIntent) }
     }

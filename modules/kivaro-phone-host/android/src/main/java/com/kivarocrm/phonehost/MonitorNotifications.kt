@@ -35,14 +35,14 @@ object MonitorNotifications {
             .build()
     }
 
-    /** Asks the user to open the app, which turns the monitor back on. */
-    fun showReminder(context: Context) {
+    /** Asks the user to open the app, which turns the monitor back on; the core's [notice] says why. */
+    fun showReminder(context: Context, notice: MonitorNotice = MonitorNotice.REMINDER) {
         val manager = context.getSystemService(NotificationManager::class.java) ?: return
         createChannel(context, REMINDER_CHANNEL, "Call monitor stopped", NotificationManager.IMPORTANCE_DEFAULT)
         val notification = builder(context, REMINDER_CHANNEL)
             .setSmallIcon(R.drawable.kivaro_phone_host_call)
-            .setContentTitle("Calls are not being logged")
-            .setContentText("Open KivaroCRM to turn the call monitor back on.")
+            .setContentTitle(notice.title)
+            .setContentText(notice.text)
             .setContentIntent(launchIntent(context)?.let { pendingActivity(context, it) })
             .setAutoCancel(true)
             .build()

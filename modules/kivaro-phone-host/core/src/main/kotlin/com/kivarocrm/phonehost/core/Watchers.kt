@@ -24,6 +24,19 @@ data class MonitorNotice(val title: String, val text: String, val notesOf: Strin
             Watchers.READ_CALL_LOG to "Read the number and length of calls",
         )
 
+        /** After a reboot or a kill, when the monitor could not come back by itself: opening the app starts it. */
+        val REMINDER = MonitorNotice("Calls are not being logged", "Open KivaroCRM to turn the call monitor back on.", null)
+
+        /**
+         * The platform refused to run the monitor (its foreground service was not allowed to start):
+         * said so, since the rep left it on and would otherwise take calls for logged.
+         */
+        val REFUSED = MonitorNotice(
+            "Calls are not being logged",
+            "Android did not let the call monitor run. Open KivaroCRM to turn it back on.",
+            null,
+        )
+
         /**
          * The notice for a monitor whose watchers are [registered]; [lastCall] is the last logged
          * call's who and id. A missing watcher is said first: the rep must not read "logging".
