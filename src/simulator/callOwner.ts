@@ -9,14 +9,22 @@ export interface CallOwner {
   readonly account: string | null;
 }
 
+// White space as the app trims what the rep typed; String.prototype.trim knows another set (U+0085
+// out), and the Android host must read accounts alike.
+const BLANK = '[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]';
+const BLANKS_AT_ENDS = new RegExp(`^${BLANK}+|${BLANK}+$`, 'g');
+
 /**
  * The account as the host keeps it: trimmed, null when there is none. CRM accounts are e-mail
- * addresses, whose case does not matter, so they are compared without it.
+ * addresses, whose case does not matter, so they are compared with ASCII letters in one case
+ * (nothing else is folded, so that both hosts fold alike).
  */
 export function accountOf(text: string | null | undefined): string | null {
-  const account = text?.trim() ?? '';
+  const account = text?.replace(BLANKS_AT_ENDS, '') ?? '';
   return account === '' ? null : account;
 }
+
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /**
  * Two accounts are the same rep. Not named is a rep of its own: a session whose account could not
@@ -24,7 +32,7 @@ export function accountOf(text: string | null | undefined): string | null {
  * ended under such a session, or with none) goes only under such a session, never a named rep's.
  */
 function sameAccount(a: string | null, b: string | null): boolean {
-  return a === null || b === null ? a === b : a.toLowerCase() === b.toLowerCase();
+  return a === null || b === null ? a === b : asciiLower(a) === asciiLower(b);
 }
 
 /** Whether a call filed under `owner` may be sent under a session for `base` and `account`. */

@@ -4,7 +4,7 @@
 import { failureAnswer, valueAnswer, type ChannelAnswer } from '../wire/channels';
 import { isJsonObject, member, type JsonValue } from '../wire/json';
 import type { CallState } from './callTracker';
-import { isPlainNumber } from './phoneNumbers';
+import { plainNumber } from './phoneNumbers';
 import { answerOf, type DialAnswer } from './scriptedAnswer';
 
 export interface CurrentCall {
@@ -103,10 +103,11 @@ export class HandsetCall {
   }
 
   dial(argument: JsonValue): ChannelAnswer {
-    const number = isJsonObject(argument) ? member(argument, 'number') : null;
-    if (typeof number !== 'string') return badArgument('"dial" needs {"number": text}');
+    const asked = isJsonObject(argument) && argument.size === 1 ? member(argument, 'number') : null;
+    if (typeof asked !== 'string') return badArgument('"dial" needs {"number": text}');
     // Checked here too, not only by the app: whatever asks, a service code is never dialled.
-    if (!isPlainNumber(number)) return valueAnswer(false);
+    const number = plainNumber(asked);
+    if (number === null) return valueAnswer(false);
     const answer = answerOf(this._dialAnswer);
     if (answer.kind === 'value' && answer.value === true) {
       this._hooks.dialled(number);

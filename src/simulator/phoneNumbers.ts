@@ -13,9 +13,15 @@ const MAX_LENGTH = 40;
 const ALLOWED = /^[0-9+ .()-]*$/;
 const BLANKS_AT_ENDS = /^ +| +$/g;
 
-/** Whether `text` is a number to dial: blanks at both ends aside, it holds 1 to 20 digits. */
-export function isPlainNumber(text: string): boolean {
+/** The number to dial for `text`, with the blanks at both ends left off; null when it is none. */
+export function plainNumber(text: string): string | null {
   const number = text.replace(BLANKS_AT_ENDS, '');
   const digits = number.replace(/[^0-9]/g, '').length;
-  return ALLOWED.test(number) && digits >= 1 && digits <= MAX_DIGITS && number.length <= MAX_LENGTH;
+  const plain = ALLOWED.test(number) && digits >= 1 && digits <= MAX_DIGITS;
+  return plain && number.length <= MAX_LENGTH ? number : null;
+}
+
+/** Whether `text` is a number to dial. */
+export function isPlainNumber(text: string): boolean {
+  return plainNumber(text) !== null;
 }

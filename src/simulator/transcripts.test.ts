@@ -368,15 +368,20 @@ function percentEncoded(text: string): string {
     .join('');
 }
 
-/**
- * {"number", "dialled"}: `dial` with the number answers whether it is dialled, and a `tel:` link
- * to it, opening the app, is handed out by `launch` as a dial request exactly when it is.
- */
-function numberSteps(row: JsonValue, at: string): JsonObject[] {
+/** A `numbers` row: {"number": text, "dialled": bool}. */
+function numberRow(row: JsonValue, at: string): { number: string; dialled: boolean } {
   const read = membersOf(row, ['number', 'dialled'], at);
   const number = textOf(member(read, 'number'), `${at} number`);
   const dialled = member(read, 'dialled');
   if (typeof dialled !== 'boolean') throw new TranscriptError(`${at} dialled is not a bool`);
+  return { number, dialled };
+}
+
+/**
+ * {"number", "dialled"}: `dial` with the number answers whether it is dialled, and a `tel:` link
+ * to it, opening the app, is handed out by `launch` as a dial request exactly when it is.
+ */
+function numberSteps(number: string, dialled: boolean): JsonObject[] {
   return [
     invokeStep('dial', jsonObject([['number', number]]), dialled),
     openedWithStep(`tel:${percentEncoded(number)}`, null),
@@ -526,10 +531,10 @@ class Player {
       case 'askers':
         for (const [i, row] of listOf(membersOf(step, [kind], at).get(kind)!, at).entries()) {
           const where = `${at} ${kind}[${i}]`;
-          for (const played of kind === 'numbers'
-            ? numberSteps(row, where)
-            : askerSteps(row, where)) {
-            await this.step(played, where);
+          if (kind === 'askers') {
+            for (const played of askerSteps(row, where)) await this.step(played, where);
+          } else {
+            await this._numberRow(row, where);
           }
         }
         break;
@@ -556,6 +561,21 @@ class Player {
     host.answerDials(this._handset.canDial);
     if (this._handset.state !== 'idle') host.setBusy(true);
     return { host, module: new TextModule(host.transport) };
+  }
+
+  /** A `numbers` row; the handset is asked to dial the number, its ends left off, only when dialled. */
+  private async _numberRow(row: JsonValue, at: string): Promise<void> {
+    const { number, dialled } = numberRow(row, at);
+    const before = this._host(at).currentCall;
+    for (const played of numberSteps(number, dialled)) await this.step(played, at);
+    const placed = this._host(at).currentCall;
+    if (dialled && this._handset.canDial) {
+      if (placed === before || placed?.number !== number.replace(/^ +| +$/g, '')) {
+        throw new Error(`${at}: the handset was not asked to dial the number, its ends left off`);
+      }
+    } else if (placed !== before) {
+      throw new Error(`${at}: the handset was asked to dial ${placed?.number ?? 'nothing'}`);
+    }
   }
 
   private _kill(at: string): void {

@@ -137,12 +137,13 @@ class PhoneHost(
     private fun running() = handset.running() && watching.all
 
     private fun dial(argument: JsonValue): Boolean {
-        val number = ((argument as? JsonValue.Object)?.get("number") as? JsonValue.Text)?.value
-            ?: throw BadArgumentException("dial takes {\"number\": text}")
+        val asked = argument as? JsonValue.Object
+        val number = (asked?.get("number") as? JsonValue.Text)?.value
+        if (asked == null || number == null || asked.members.size != 1) throw BadArgumentException("dial takes {\"number\": text}")
         // Checked here too, not only by the app: whatever asks, a service code is never dialled.
-        if (!PhoneNumbers.isPlain(number)) return false
-        val started = handset.dial(number)
-        if (started) tracker.dialled(number)
+        val plain = PhoneNumbers.plain(number) ?: return false
+        val started = handset.dial(plain)
+        if (started) tracker.dialled(plain)
         return started
     }
 

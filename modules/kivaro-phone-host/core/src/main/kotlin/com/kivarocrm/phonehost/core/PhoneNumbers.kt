@@ -16,10 +16,13 @@ object PhoneNumbers {
     /** Blanks, `-`, `.`, `(`, `)` and `+` are how people write numbers; nothing else is let in. */
     private val ALLOWED = Regex("^[0-9+ .()\\-]*$")
 
-    /** Whether [text] is a number to dial: blanks at both ends aside, it holds 1 to 20 digits. */
-    fun isPlain(text: String): Boolean {
+    /** The number to dial for [text], with the blanks at both ends left off; null when it is none. */
+    fun plain(text: String): String? {
         val number = text.trim(' ')
         val digits = number.count { it in '0'..'9' }
-        return ALLOWED.matches(number) && digits in 1..MAX_DIGITS && number.length <= MAX_LENGTH
+        return number.takeIf { ALLOWED.matches(it) && digits in 1..MAX_DIGITS && it.length <= MAX_LENGTH }
     }
+
+    /** Whether [text] is a number to dial. */
+    fun isPlain(text: String): Boolean = plain(text) != null
 }

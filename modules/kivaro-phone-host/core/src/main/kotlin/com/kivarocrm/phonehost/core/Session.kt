@@ -9,7 +9,7 @@ class Session(base: String, val token: String, account: String? = null) {
     /** The server's address in its canonical form (see [ServerAddress]); the text as given when it has none. */
     val base: String = ServerAddress.canonical(base) ?: base.trimEnd('/')
 
-    val account: String? = account?.trim()?.takeIf { it.isNotEmpty() }
+    val account: String? = account?.let(::accountOf)
 
     /** Whether [other] (a base as stored with a call) names this session's server. */
     fun isFor(other: String): Boolean = (ServerAddress.canonical(other) ?: other.trimEnd('/')) == base
@@ -56,9 +56,25 @@ class Session(base: String, val token: String, account: String? = null) {
             return Session(base, token, account)
         }
 
-        /** Accounts are e-mail addresses to the CRM, whose case does not matter; null matches only null. */
+        /**
+         * White space as the app trims what the rep typed; Kotlin's own trim() knows another set
+         * (U+001C to U+001F in, U+FEFF out), and the simulated host must read accounts alike.
+         */
+        private const val BLANKS =
+            "\u0009\u000a\u000b\u000c\u000d\u0020\u0085\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005" +
+                "\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff"
+
+        /** The account as the host keeps it: trimmed, null when blank. */
+        fun accountOf(text: String): String? = text.trim { it in BLANKS }.ifEmpty { null }
+
+        /**
+         * Accounts are e-mail addresses to the CRM, whose case does not matter: compared with ASCII
+         * letters in one case, nothing else folded (so both hosts fold alike). Null matches only null.
+         */
         fun sameAccount(a: String?, b: String?): Boolean =
-            if (a == null || b == null) a == b else a.trim().lowercase() == b.trim().lowercase()
+            if (a == null || b == null) a == b else asciiLower(a) == asciiLower(b)
+
+        private fun asciiLower(text: String) = String(CharArray(text.length) { i -> text[i].let { if (it in 'A'..'Z') it + 32 else it } })
 
         fun isServerAddress(text: String): Boolean = ServerAddress.canonical(text) != null
     }

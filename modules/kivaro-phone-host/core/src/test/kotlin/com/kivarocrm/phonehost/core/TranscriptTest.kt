@@ -235,8 +235,8 @@ private class Transcript(private val name: String, private val text: String) {
                             val (number, dialled) = numberRow(row, what)
                             val before = rig.handset.dialled.size
                             numberSteps(number, dialled).forEach(::play)
-                            val asked = if (dialled && rig.handset.canDial) 1 else 0
-                            assertEquals(before + asked, rig.handset.dialled.size, "the dials the handset was asked for")
+                            val asked = if (dialled && rig.handset.canDial) listOf(number.trim(' ')) else emptyList()
+                            assertEquals(asked, rig.handset.dialled.drop(before), "the dials the handset was asked for")
                         }
                     } catch (failure: AssertionError) {
                         throw AssertionError("$what: ${failure.message}", failure)
