@@ -157,13 +157,18 @@ const TRACED = [
 
 /**
  * Runs in the page before Start. The simulated customer answers and hangs up half a second after
- * each dial; the marks note each call's end and each dial of the app's. In each wait, a few ticks
- * in (well clear of the call's end and of the next fetch, and just after a tick so that the
- * sample's own call is gone before the next tick asks whether the handset is busy), one sample
- * of the limit's round trips runs, each timed. The marks are in a trace too, as user timings.
+ * each dial; the marks note each call's end and each dial of the app's. In each wait one sample
+ * of the limit's round trips runs, each timed, in two halves placed as the road places them: the
+ * call log and the finish back to back, as after a call's end, a few ticks into the wait; the next
+ * and the dial, as after the wait, some ticks later. On the road each half follows a quiet spell
+ * of the network (the call itself, the wait), and a request after a quiet spell takes longer than
+ * one sent right after another, so the halves are kept apart. Each half starts just after a tick,
+ * so that the sample's own call is gone before the next tick asks whether the handset is busy.
+ * The marks are in a trace too, as user timings.
  */
 async function installMarks({ address, email, password }) {
-  const SAMPLE_AFTER_TICKS = 5;
+  const REPORT_AFTER_TICKS = 5;
+  const FETCH_AFTER_TICKS = 15;
   const host = globalThis.phoneHost;
   const marks = { ends: [], dials: [], samples: [], failure: null };
   globalThis.benchMarks = marks;
@@ -201,8 +206,9 @@ async function installMarks({ address, email, password }) {
   // The entry the first sample finishes; each sample fetches the one the next finishes.
   let entry = entryOf(await post('/dialer/next', {}));
   let sampling = false;
+  let reported = null;
 
-  async function sample() {
+  async function report() {
     const [log, { id }] = await timed(() =>
       post(
         '/calls',
@@ -213,6 +219,11 @@ async function installMarks({ address, email, password }) {
     const [finish] = await timed(() =>
       post(`/dialer/${entry.id}/finish`, { outcome: 'reached', call_id: id }),
     );
+    reported = { log, finish };
+  }
+
+  async function fetchAndDial() {
+    if (reported === null) throw new Error('The sample has no report to go with its fetch');
     const [next, answer] = await timed(() => post('/dialer/next', {}));
     entry = entryOf(answer);
     sampling = true;
@@ -225,13 +236,21 @@ async function installMarks({ address, email, password }) {
           argument: new Map([['number', entry.phone]]),
         }),
       );
-      marks.samples.push({ log, finish, next, dial });
+      marks.samples.push({ ...reported, next, dial });
+      reported = null;
     } finally {
       // The sample's call is dropped without an end, so the app hears nothing of it.
       host.setBusy(false);
       sampling = false;
     }
   }
+
+  const soon = (half) =>
+    setTimeout(() => {
+      half().catch((failure) => {
+        marks.failure = String(failure instanceof Error ? failure.message : failure);
+      });
+    }, 200);
 
   let seen = 0;
   let inCall = false;
@@ -253,14 +272,12 @@ async function installMarks({ address, email, password }) {
       ticks = 0;
     }
     if (ticks < 0) return;
+    const before = ticks;
     ticks += made.filter((call) => call.method === 'busy').length;
-    if (ticks >= SAMPLE_AFTER_TICKS) {
+    if (before < REPORT_AFTER_TICKS && ticks >= REPORT_AFTER_TICKS) soon(report);
+    if (ticks >= FETCH_AFTER_TICKS) {
       ticks = -1;
-      setTimeout(() => {
-        sample().catch((failure) => {
-          marks.failure = String(failure instanceof Error ? failure.message : failure);
-        });
-      }, 200);
+      soon(fetchAndDial);
     }
   });
   host.endDialledCallsAfter(500, true);

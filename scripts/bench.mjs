@@ -207,7 +207,7 @@ async function dialerOverhead(browser) {
     ),
   );
   console.log(
-    `  the limit: the four round trips sent straight from the page, timed one by one, one sample in each wait between two dialled calls (${limits.length} samples); each sample's sum, then its median and p90`,
+    `  the limit: the four round trips sent straight from the page and timed one by one, sampled once in each wait between two dialled calls (${limits.length} samples): the call log and the finish back to back, as after a call's end, then the next and the dial, as after the wait, each half after a quiet spell of the network as on the road; each sample's sum, then their median and p90`,
   );
   console.log(`  each call: ${run.overheads.map((value) => Math.round(value)).join(', ')} ms`);
   console.log(`  each limit: ${limits.map((value) => value.toFixed(1)).join(', ')} ms`);
