@@ -139,7 +139,9 @@ class PhoneHost(
     private fun dial(argument: JsonValue): Boolean {
         val asked = argument as? JsonValue.Object
         val number = (asked?.get("number") as? JsonValue.Text)?.value
-        if (asked == null || number == null || asked.members.size != 1) throw BadArgumentException("dial takes {\"number\": text}")
+        if (asked == null || number == null || asked.members.size != 1) {
+            throw BadArgumentException("dial takes {\"number\": text}")
+        }
         // Checked here too, not only by the app: whatever asks, a service code is never dialled.
         val plain = PhoneNumbers.plain(number) ?: return false
         val started = handset.dial(plain)

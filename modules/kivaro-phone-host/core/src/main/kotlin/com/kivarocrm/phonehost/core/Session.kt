@@ -74,7 +74,9 @@ class Session(base: String, val token: String, account: String? = null) {
         fun sameAccount(a: String?, b: String?): Boolean =
             if (a == null || b == null) a == b else asciiLower(a) == asciiLower(b)
 
-        private fun asciiLower(text: String) = String(CharArray(text.length) { i -> text[i].let { if (it in 'A'..'Z') it + 32 else it } })
+        private fun asciiLower(text: String) = buildString(text.length) {
+            for (char in text) append(if (char in 'A'..'Z') char + ('a' - 'A') else char)
+        }
 
         fun isServerAddress(text: String): Boolean = ServerAddress.canonical(text) != null
     }

@@ -24,7 +24,8 @@ private fun openedWithStep(uri: String, referrer: String?): JsonValue.Object {
 /** Every byte of the text's UTF-8 but letters, digits and "-._~" escaped: the link a page writes. */
 private fun percentEncoded(text: String): String = text.toByteArray(Charsets.UTF_8).joinToString("") { byte ->
     val char = (byte.toInt() and 0xff).toChar()
-    if (char.isLetterOrDigit() && char.code < 0x80 || char in "-._~") char.toString() else "%%%02X".format(byte.toInt() and 0xff)
+    val unreserved = char in 'A'..'Z' || char in 'a'..'z' || char in '0'..'9' || char in "-._~"
+    if (unreserved) char.toString() else "%%%02X".format(char.code)
 }
 
 private fun JsonValue.row(what: String, vararg members: String): JsonValue.Object {
@@ -48,13 +49,19 @@ fun numberRow(row: JsonValue, what: String): Pair<String, Boolean> {
  * {"number", "dialled"}: `dial` with the number answers whether it is dialled, and a `tel:` link
  * to it, opening the app, is handed out by `launch` as a dial request exactly when it is.
  */
-fun numberSteps(number: String, dialled: Boolean): List<JsonValue.Object> = listOf(
-    invokeStep("dial", JsonValue.obj("number" to JsonValue.Text(number)), JsonValue.of(dialled)),
-    openedWithStep("tel:${percentEncoded(number)}", null),
-    invokeStep("launch", JsonValue.Null, if (dialled) JsonValue.obj("dial" to JsonValue.Text(number)) else JsonValue.Null),
-)
+fun numberSteps(number: String, dialled: Boolean): List<JsonValue.Object> {
+    val request = if (dialled) JsonValue.obj("dial" to JsonValue.of(number)) else JsonValue.Null
+    return listOf(
+        invokeStep("dial", JsonValue.obj("number" to JsonValue.of(number)), JsonValue.of(dialled)),
+        openedWithStep("tel:${percentEncoded(number)}", null),
+        invokeStep("launch", JsonValue.Null, request),
+    )
+}
 
-/** {"referrer", "from"}: a `tel:` link sent by that referrer is handed out naming who asked as `from` (null: none). */
+/**
+ * {"referrer", "from"}: a `tel:` link sent by that referrer is handed out by `launch` naming who
+ * asked as `from` (null: without "from").
+ */
 fun askerSteps(row: JsonValue, what: String): List<JsonValue.Object> {
     val read = row.row(what, "referrer", "from")
     val referrer = (read["referrer"] as? JsonValue.Text)?.value ?: fail("$what referrer is not a text")
@@ -64,5 +71,8 @@ fun askerSteps(row: JsonValue, what: String): List<JsonValue.Object> {
         is JsonValue.Text -> request["from"] = from
         else -> fail("$what from is not a text or null")
     }
-    return listOf(openedWithStep("tel:+15550100", referrer), invokeStep("launch", JsonValue.Null, JsonValue.Object(request)))
+    return listOf(
+        openedWithStep("tel:+15550100", referrer),
+        invokeStep("launch", JsonValue.Null, JsonValue.Object(request)),
+    )
 }
