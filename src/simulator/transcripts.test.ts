@@ -828,6 +828,16 @@ describe('the player', () => {
       '{"about": "x", "steps": [{"handset": {"battery": 5}}]}',
       /unknown "battery"/,
     ],
+    [
+      'a table row with an unknown member',
+      '{"about": "x", "steps": [{"numbers": [{"number": "1", "dailed": true}]}]}',
+      /numbers\[0\] has an unknown member "dailed"/,
+    ],
+    [
+      'a table row that does not hold',
+      '{"about": "x", "steps": [{"askers": [{"referrer": "android-app://a.b", "from": null}]}]}',
+      /askers\[0\]: the answer/,
+    ],
     ['a missing member', '{"about": "x", "steps": [{"server": "up"}, {"invoke": {}}]}', /lacks/],
     [
       'a wrong answer',

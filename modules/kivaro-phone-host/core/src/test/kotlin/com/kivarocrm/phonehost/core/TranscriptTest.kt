@@ -34,6 +34,8 @@ private val runnerTests = listOf(
             """[{"server": "sleepy"}]""" to "unknown server mode",
             """[{"kill": null}, {"invoke": {"channel": "kivarocrm/phone", "method": "busy", "argument": null}, "answer": {"value": false}}]""" to "no host",
             """[{"restart": null}]""" to "the host is alive",
+            """[{"numbers": [{"number": "1", "dailed": true}]}]""" to "numbers[0]",
+            """[{"askers": [{"referrer": "android-app://a.b", "from": null}]}]""" to "the answer",
             """[{"release": "up"}]""" to "no server holds",
             """[{"handset": {"callLog": {"number": "1", "name": null, "type": "missed", "duration": 0, "when": 1}}}]""" to "unknown members of callLog",
             """[{"invoke": {"channel": "kivarocrm/phone", "method": "busy", "argument": null}, "answer": {"value": true}}]""" to "the answer",
