@@ -90,7 +90,8 @@ function handset(name: string, faults: string[] = []): { bin: string; state: str
   return { bin, state };
 }
 
-async function drive(name: string, faults: string[] = []) {
+/** Runs the driver; the checks look again for 1 s only, so that a run is quick. */
+async function drive(name: string, faults: string[] = [], extra: string[] = []) {
   const server = await startServer(join(work, name, 'data'));
   try {
     const { bin, state } = handset(name, faults);
@@ -102,7 +103,8 @@ async function drive(name: string, faults: string[] = []) {
       server.data,
     ]).done;
     const args = ['scripts/android-smoke-run.mjs', '--apk', join(work, name, 'app-release.apk')];
-    args.push('--data', server.data, '--server', server.address, '--out', out);
+    args.push('--data', server.data, '--server', server.address, '--out', out, '--settle', '1');
+    args.push(...extra);
     const driven = await run(process.execPath, args, env).done;
     const logins = readFileSync(join(server.data, 'demo-logins.txt'), 'utf8');
     const password = /demo@kivarocrm\.test +password: (\S+)/.exec(logins)?.[1] ?? '';
@@ -171,4 +173,36 @@ test('a handset that dials a link before the rep says so fails the smoke at that
   );
   expect(output).toContain('The Android smoke failed.');
   expect(existsSync(join(out, 'screenshots', '06-failed.png'))).toBe(true);
+}, 180_000);
+
+test("the app's call is found and ended however the modem lists it, or by the call state", async () => {
+  for (const fault of ['gsm-list-silent', 'gsm-list-digits']) {
+    const { code, output, state } = await drive(fault, [fault]);
+    expect({ fault, code, tail: output.slice(-200) }).toEqual({
+      fault,
+      code: 0,
+      tail: expect.stringContaining('The Android smoke passed.'),
+    });
+    // Only the calls the smoke made were ended, each by a writing of its own number.
+    const cancels = readFileSync(`${state}.log`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as string[])
+      .filter((command) => command.slice(0, 4).join(' ') === 'adb emu gsm cancel')
+      .map((command) => command[4].replace(/[^0-9]/g, ''));
+    expect(new Set(cancels)).toEqual(
+      new Set(['5550123', '12025550143', '12025550178', '15550100']),
+    );
+  }
+}, 360_000);
+
+test('a dialled call that never shows fails its step in time, naming the number', async () => {
+  const started = Date.now();
+  const { code, output } = await drive('unseen', ['calls-unseen'], ['--call-wait', '3']);
+  expect(code).toBe(1);
+  expect(output).toContain('Failed: Auto-dial two entries');
+  expect(output).toMatch(
+    /Timed out after 3 s waiting for an outgoing call to \+?[0-9 ()-]+: none was seen in adb emu gsm list or in the call state/,
+  );
+  expect(Date.now() - started).toBeLessThan(120_000);
 }, 180_000);

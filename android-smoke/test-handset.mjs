@@ -2,7 +2,9 @@
 // runs: `adb` and `maestro` commands (the same command lines the real ones take) act on a handset
 // kept in a JSON file, and the app's part talks to the real dev server as the app and its host do.
 // node test-handset.mjs STATE_FILE adb|maestro ARGS...
-// The state file's "faults" list makes it misbehave: "dial-at-once" dials a link without asking.
+// The state file's "faults" list makes it misbehave: "dial-at-once" dials a link without asking;
+// the modem's list "gsm-list-silent" shows no call, "gsm-list-digits" shows numbers without their +;
+// "calls-unseen": a dialled call shows neither in the list nor in the call state.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
@@ -33,7 +35,14 @@ async function api(method, path, body) {
 }
 
 function dial(number) {
+  if (state.faults.includes('calls-unseen')) return;
   state.calls.push({ direction: 'out', number: `+${digitsOf(number)}`, state: 'active' });
+}
+
+/** The modem's list as the fault says it prints it. */
+function listed(call) {
+  if (state.faults.includes('gsm-list-digits')) return digitsOf(call.number);
+  return call.number;
 }
 
 /** A call the modem ended: the host logs it and the app lists it, or reports its entry. */
@@ -66,16 +75,18 @@ async function adb() {
   if (command === 'emu' && rest[0] === 'gsm') {
     const [verb, number] = rest.slice(1);
     if (verb === 'list') {
-      for (const c of state.calls)
-        console.log(
-          `${c.direction === 'in' ? 'inbound from' : 'outbound to '} ${c.number} : ${c.state}`,
-        );
+      if (!state.faults.includes('gsm-list-silent'))
+        for (const c of state.calls)
+          console.log(
+            `${c.direction === 'in' ? 'inbound from' : 'outbound to '} ${listed(c)} : ${c.state}`,
+          );
       return console.log('OK');
     }
     if (verb === 'call') state.calls.push({ direction: 'in', number, state: 'incoming' });
     if (verb === 'cancel') {
-      const call = state.calls.find((c) => c.number === number);
-      if (!call) throw new Error(`KO: no call with ${number}`);
+      // The modem ends a call by the number as it holds it, or as it lists it.
+      const call = state.calls.find((c) => c.number === number || listed(c) === number);
+      if (!call) return console.log(`KO: no call with ${number}`);
       state.calls = state.calls.filter((c) => c !== call);
       await ended(call);
     }

@@ -14,7 +14,9 @@ Steps:
   auto-dial --entries K                    the first K call-list entries finished, each rung once;
                                            the entries after them neither finished nor rung
 Options: --data DIR (KIVARO_DATA; default ./data), --email E (default ${DEMO_EMAIL}),
-  --timeout S seconds to wait for the rows (default 30; 0 checks once).`;
+  --timeout S seconds to wait for the rows (default 30; 0 checks once),
+  --settle S seconds the step must go on holding once it holds (default 10; 0 does not wait):
+  a row the handset sends late, such as a second copy of a call, fails it.`;
 
 class UsageError extends Error {}
 
@@ -123,6 +125,7 @@ function settingsOf(args) {
       data: { type: 'string' },
       email: { type: 'string' },
       timeout: { type: 'string' },
+      settle: { type: 'string' },
       number: { type: 'string' },
       answered: { type: 'string' },
       notes: { type: 'string' },
@@ -138,6 +141,9 @@ function settingsOf(args) {
   const timeout = Number(values.timeout ?? '30');
   if (!Number.isFinite(timeout) || timeout < 0)
     throw new UsageError('--timeout is seconds, 0 or more.');
+  const settle = Number(values.settle ?? '10');
+  if (!Number.isFinite(settle) || settle < 0)
+    throw new UsageError('--settle is seconds, 0 or more.');
   return {
     step,
     options: {
@@ -146,6 +152,7 @@ function settingsOf(args) {
       data: values.data ?? (process.env.KIVARO_DATA || './data'),
       email: values.email ?? DEMO_EMAIL,
       timeout,
+      settle,
     },
   };
 }
@@ -167,19 +174,36 @@ async function main(args) {
   try {
     const userId = db.userId(options.email);
     const until = Date.now() + options.timeout * 1000;
+    // Once the step holds, it is looked at again until the settle time is up.
+    let heldSince = null;
     for (let first = true; ; first = false) {
       const result = STEPS[step](db, userId, options);
-      if (result.problems.length === 0) {
+      const holds = result.problems.length === 0;
+      if (holds && heldSince === null) {
+        heldSince = Date.now();
+        if (options.settle > 0)
+          process.stdout.write(
+            `holds (${step}): ${result.done}; looking again for ${options.settle} s\n`,
+          );
+      }
+      if (holds && Date.now() - heldSince >= options.settle * 1000) {
         process.stdout.write(`ok ${step}: ${result.done}\n`);
         return 0;
       }
-      if (Date.now() >= until) {
+      if (!holds && heldSince !== null) {
+        const after = ((Date.now() - heldSince) / 1000).toFixed(1);
+        process.stderr.write(
+          `Not as expected (${step}), ${after} s after it held:\n${result.problems.map((p) => `  ${p}\n`).join('')}`,
+        );
+        return 1;
+      }
+      if (!holds && Date.now() >= until) {
         process.stderr.write(
           `Not as expected (${step}):\n${result.problems.map((p) => `  ${p}\n`).join('')}`,
         );
         return 1;
       }
-      if (first)
+      if (first && !holds)
         process.stdout.write(
           `waiting up to ${options.timeout} s (${step}): ${result.problems[0]}\n`,
         );

@@ -36,12 +36,17 @@ interface Running {
   output(): string;
 }
 
-/** Starts the script; `--timeout 0` (checked once) unless the arguments say otherwise. */
+/** Starts the script; checked once (`--timeout 0 --settle 0`) unless the arguments say otherwise. */
 function start(args: readonly string[], dataDir = data): Running {
   const timeout = args.includes('--timeout') ? [] : ['--timeout', '0'];
-  const child = spawn(process.execPath, [SCRIPT, ...args, ...timeout, '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const settle = args.includes('--settle') ? [] : ['--settle', '0'];
+  const child = spawn(
+    process.execPath,
+    [SCRIPT, ...args, ...timeout, ...settle, '--data', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -62,14 +67,14 @@ async function waitFor(test: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Logs an ended call as the host does; answers its id. */
-async function logCall(number: string, answered = false): Promise<number> {
+/** Logs an ended call as the host does (a repeat under the same key is one call); answers its id. */
+async function logCall(number: string, answered = false, key = randomUUID()): Promise<number> {
   const answer = await server.call('POST', '/api/phone/calls', {
     token,
-    headers: { 'idempotency-key': randomUUID() },
+    headers: { 'idempotency-key': key },
     body: { number, answered },
   });
-  expect(answer.status).toBe(201);
+  expect([200, 201]).toContain(answer.status);
   return (answer.json as { id: number }).id;
 }
 
@@ -120,6 +125,33 @@ test('a check waits for a call the handset is still sending, then holds', async 
   const run = await waiting.done;
   expect(run.code).toBe(0);
   expect(run.out).toContain('with 5550155 is logged');
+}, 60_000);
+
+test('a copy of the call that comes after the check first held fails it; a repeat of its key does not', async () => {
+  // The handset's outbox sends a call again when an answer is lost: under the same key it stays one.
+  const key = randomUUID();
+  await logCall('5550166', false, key);
+  const repeated = start(['call', '--number', '5550166', '--settle', '3']);
+  await waitFor(() => repeated.output().includes('looking again for 3 s'), 'the check to hold');
+  await logCall('5550166', false, key);
+  expect(await repeated.done).toMatchObject({ code: 0, err: '' });
+
+  const late = start(['call', '--number', '5550166', '--settle', '8']);
+  await waitFor(() => late.output().includes('looking again for 8 s'), 'the check to hold');
+  await new Promise((r) => setTimeout(r, 1000));
+  await logCall('5550166');
+  const run = await late.done;
+  expect(run.code).toBe(1);
+  expect(run.err).toMatch(/Not as expected \(call\), \d+\.\d s after it held:/);
+  expect(run.err).toContain('2 calls with 5550166 are logged, not one.');
+
+  // A dial that is logged while no-call looks again fails it too.
+  const quiet = start(['no-call', '--number', '5550167', '--settle', '8']);
+  await waitFor(() => quiet.output().includes('looking again for 8 s'), 'the check to hold');
+  const id = await logCall('5550167');
+  const dialled = await quiet.done;
+  expect(dialled.code).toBe(1);
+  expect(dialled.err).toContain(`(id ${id}): something dialled it`);
 }, 60_000);
 
 test('notes: the saved text and request of the call, and nothing before they are saved', async () => {

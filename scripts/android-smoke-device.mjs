@@ -77,7 +77,54 @@ export function ring(number) {
 
 /** Ends the call as the far end hanging up would; `number` as the modem lists it. */
 export function endCall(number) {
-  adb('emu', 'gsm', 'cancel', number);
+  const said = adb('emu', 'gsm', 'cancel', number);
+  // The emulator's console answers a command it refuses with "KO: …", whatever adb's exit status.
+  if (/^KO\b/m.test(said)) throw new Error(`adb emu gsm cancel ${number}: ${said.trim()}`);
+}
+
+/** The writings of a dialled number the modem may hold it under: as dialled, its digits, with a +. */
+function writingsOf(number) {
+  const digits = String(number).replace(/[^0-9]/g, '');
+  return [...new Set([String(number), digits, `+${digits}`])];
+}
+
+/**
+ * Waits for the app's outgoing call to `number`, then ends it as the far end would. The modem's
+ * list names the call where it shows it; where it does not (its output on some images is not
+ * known), the call state off-hook is the call, ended by the number as dialled (each writing tried).
+ */
+export async function endOutgoing(number, waitMs = 60_000) {
+  let seen;
+  await waitFor(
+    () => {
+      const listed = gsmCallTo(number);
+      if (listed !== undefined) seen = { listed };
+      else if (callStates().includes(2)) seen = { offHook: true };
+      return seen !== undefined;
+    },
+    `an outgoing call to ${number}: none was seen in adb emu gsm list or in the call state`,
+    waitMs,
+  );
+  if (seen.listed !== undefined) {
+    await waitFor(() => callStates().includes(2), `the call to ${number} to be off-hook`, 30_000);
+    const call = gsmCallTo(number);
+    if (call === undefined)
+      throw new Error(`The call to ${number} ended before it was ended here.`);
+    endCall(call.number);
+  } else {
+    const failures = [];
+    const ended = writingsOf(number).some((writing) => {
+      try {
+        endCall(writing);
+        return true;
+      } catch (error) {
+        failures.push(error.message);
+        return false;
+      }
+    });
+    if (!ended) throw new Error(`The call to ${number} could not be ended: ${failures.join('; ')}`);
+  }
+  await waitFor(isIdle, `the call to ${number} to end`, 30_000);
 }
 
 /** Opens a link in the app, as a tap on it in another app would. */

@@ -1,4 +1,4 @@
-// node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR]
+// node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S]
 // The road on an Android emulator: installs the app, then drives it with the Maestro flows in
 // android-smoke/flows, works the emulator's modem with adb between them, and checks after each
 // step what the dev server's database holds (scripts/android-smoke-check.mjs). The dev server must
@@ -13,7 +13,7 @@ import {
   adb,
   callStates,
   endCall,
-  gsmCallTo,
+  endOutgoing,
   gsmCalls,
   isIdle,
   openLink,
@@ -42,13 +42,21 @@ const { values: options } = parseArgs({
     data: { type: 'string' },
     server: { type: 'string', default: 'http://10.0.2.2:8787' },
     out: { type: 'string', default: join(ROOT, 'android-smoke', 'out') },
+    'call-wait': { type: 'string', default: '60' },
+    settle: { type: 'string', default: '10' },
   },
   strict: true,
 });
 if (options.apk === undefined || options.data === undefined) {
   console.error(
-    'Usage: node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR]',
+    'Usage: node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S]',
   );
+  process.exit(2);
+}
+// How long the app's outgoing call may take to show on the emulator, in seconds.
+const callWait = Number(options['call-wait']) * 1000;
+if (!Number.isFinite(callWait) || callWait <= 0) {
+  console.error('--call-wait is seconds, more than 0.');
   process.exit(2);
 }
 const out = resolve(options.out);
@@ -89,7 +97,7 @@ function flow(name, params = {}) {
 function check(step, ...args) {
   const run = spawnSync(
     process.execPath,
-    [CHECK, step, ...args, '--data', options.data, '--timeout', '60'],
+    [CHECK, step, ...args, '--data', options.data, '--timeout', '60', '--settle', options.settle],
     { stdio: 'inherit' },
   );
   if (run.status !== 0) throw new Error(`The database check ${step} failed.`);
@@ -103,16 +111,6 @@ async function nothingDialled(when) {
       throw new Error(`A call was placed ${when}: ${JSON.stringify(gsmCalls())}, ${callStates()}`);
     await new Promise((done) => setTimeout(done, 500));
   }
-}
-
-/** Waits for the app's outgoing call to `number`, then ends it as the far end would. */
-async function endOutgoing(number) {
-  await waitFor(() => gsmCallTo(number) !== undefined, `a call to ${number}`, 60_000);
-  await waitFor(() => callStates().includes(2), `the call to ${number} to be off-hook`, 30_000);
-  const call = gsmCallTo(number);
-  if (call === undefined) throw new Error(`The call to ${number} ended before it was ended here.`);
-  endCall(call.number);
-  await waitFor(isIdle, `the call to ${number} to end`, 30_000);
 }
 
 function firstEntries(count) {
@@ -162,9 +160,9 @@ const STEPS = [
     async () => {
       const [first, second] = firstEntries(2);
       flow('auto-dial-start');
-      await endOutgoing(first.phone);
+      await endOutgoing(first.phone, callWait);
       flow('auto-dial-next');
-      await endOutgoing(second.phone);
+      await endOutgoing(second.phone, callWait);
       flow('auto-dial-stop');
       check('auto-dial', '--entries', '2');
     },
@@ -184,7 +182,7 @@ const STEPS = [
       flow('dial-link-offer');
       await nothingDialled('before Call was tapped');
       flow('dial-link-call');
-      await endOutgoing(LINK_NUMBER);
+      await endOutgoing(LINK_NUMBER, callWait);
       check('call', '--number', LINK_NUMBER);
     },
   ],
