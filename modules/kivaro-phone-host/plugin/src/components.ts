@@ -17,13 +17,19 @@ const monitorService: Service = {
 const bootReceiver: Receiver = {
   $: {
     'android:name': BOOT_RECEIVER,
-    // BOOT_COMPLETED is a protected broadcast that only the system may send, and the system delivers
-    // it to receivers that are not exported. Not exporting keeps other apps from sending a forged
-    // boot intent to start the call monitor.
+    // BOOT_COMPLETED and MY_PACKAGE_REPLACED are protected broadcasts that only the system may
+    // send, and the system delivers them to receivers that are not exported. Not exporting keeps
+    // other apps from sending a forged one to start the call monitor.
     'android:exported': 'false',
   },
   'intent-filter': [
-    { action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] },
+    {
+      action: [
+        { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+        // An update ends the process and the monitor with it; the rep's choice brings it back.
+        { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+      ],
+    },
   ],
 };
 
@@ -45,7 +51,7 @@ export function setPhoneHostComponents(manifest: AndroidManifest): AndroidManife
   return manifest;
 }
 
-/** The call monitor's foreground service and the receiver that restarts it after a reboot. */
+/** The call monitor's foreground service and the receiver that restarts it after a reboot or an update. */
 export const withPhoneHostComponents: ConfigPlugin = (config) =>
   withAndroidManifest(config, (config) => {
     config.modResults = setPhoneHostComponents(config.modResults);

@@ -106,6 +106,17 @@ describe('prebuild with the phone host plugin', () => {
     );
   });
 
+  it("the module's own manifest declares the same permissions, for Lint over the module", async () => {
+    const text = await fs.readFile(
+      path.join(moduleRoot, 'android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const own = (await XML.parseXMLAsync(text)) as AndroidManifest;
+    expect(names(own.manifest['uses-permission']).sort()).toEqual(
+      [...PHONE_HOST_PERMISSIONS].sort(),
+    );
+  });
+
   it('declares the call monitor service and the boot receiver, neither exported', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.service?.map((service) => service.$)).toContainEqual({
@@ -118,7 +129,7 @@ describe('prebuild with the phone host plugin', () => {
     );
     expect(receiver?.$['android:exported']).toBe('false');
     expect(receiver?.['intent-filter']?.map((filter) => names(filter.action))).toEqual([
-      ['android.intent.action.BOOT_COMPLETED'],
+      ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'],
     ]);
   });
 
