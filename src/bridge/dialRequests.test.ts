@@ -58,20 +58,12 @@ test('a Call or Cancel on a prompt that a newer request replaced answers neither
 test.each<[string, JsonValue, string | null]>([
   ['a package name as it is', 'com.example.app', 'com.example.app'],
   ['a web host as it is', 'crm.example.com', 'crm.example.com'],
-  ['a right-to-left mark goes: never shown as "bank.com"', '\u200fmoc.knab', 'moc.knab'],
-  ['an override inside goes', 'com.evil\u202eppa.knab', 'com.evilppa.knab'],
-  [
-    'zero-width marks and isolates go',
-    'crm\u200b.ex\u2066ample\u2069.com\ufeff',
-    'crm.example.com',
-  ],
-  [
-    'controls go, line breaks are blanks',
-    'crm.example.com\n\u001b[31mok',
-    'crm.example.com [31mok',
-  ],
+  ['a right-to-left mark: not known, never shown as "bank.com"', '\u200fmoc.knab', null],
+  ['an override inside: not known', 'com.evil\u202eppa.knab', null],
+  ['a zero-width mark: not known', 'ba\u200bnk.com', null],
+  ['a line break or a control: not known', 'crm.example.com\nThis is your bank', null],
+  ['blanks at the ends go', '  crm.example.com ', 'crm.example.com'],
   ['a long name is cut', 'a'.repeat(100), `${'a'.repeat(59)}…`],
-  ['marks only: not known', '\u200b\u200f', null],
   ['blanks only: not known', '   ', null],
   ['not a text: not known', 42, null],
 ])('who asked: %s', (_name, from, shown) => {

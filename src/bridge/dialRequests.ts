@@ -32,16 +32,15 @@ export type DialPrompt = DialOffer | DialRefusal;
 /** The most characters of who asked that are shown; a longer name is cut with "…". */
 export const FROM_SHOWN_AT_MOST = 60;
 
-const LINE_BREAKS = /[\t\n\r\u2028\u2029]/g;
-
 /**
- * Who asked, as the host names it, made safe to show: marks that hide or reorder text go (a
- * right-to-left mark would show "moc.knab" as "bank.com"), line breaks become blanks, and a long
- * name is cut. Anything but a text with something left in it is not known.
+ * Who asked, as the host names it, when it is safe to show: a name with marks that hide or
+ * reorder text (a right-to-left mark shows "moc.knab" as "bank.com"; a zero-width one hides
+ * inside "bank.com") or with line breaks is not known, rather than shown with them taken out,
+ * and a long one is cut. Anything but a text with something in it is not known either.
  */
 export function fromOf(value: JsonValue): string | null {
-  if (typeof value !== 'string') return null;
-  const from = [...trimmed(value.replace(LINE_BREAKS, ' ').replace(UNSEEN, ''))];
+  if (typeof value !== 'string' || new RegExp(UNSEEN.source).test(value)) return null;
+  const from = [...trimmed(value)];
   if (from.length === 0) return null;
   return from.length > FROM_SHOWN_AT_MOST
     ? from.slice(0, FROM_SHOWN_AT_MOST - 1).join('') + '…'

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { RefusedNumber, checkedNumber, numberRefusal } from './phoneNumber';
 
 describe('a number from outside the app', () => {
@@ -43,4 +45,21 @@ describe('a number from outside the app', () => {
       `"${'9'.repeat(40)}…" is not a phone number. A number may hold only digits, blanks and + - . ( ).`,
     );
   });
+});
+
+// The table both phone hosts play for their own dial check: the app must draw the line where they do.
+describe("the phone hosts' table of numbers", () => {
+  const file = join(__dirname, '../../modules/kivaro-phone-host/transcripts/dial-numbers.json');
+  const table = JSON.parse(readFileSync(file, 'utf8')) as {
+    steps: { numbers?: { number: string; dialled: boolean }[] }[];
+  };
+  // jest refuses an empty table, so a table that lost its rows fails here.
+  const rows = table.steps.flatMap((step) => step.numbers ?? []);
+
+  test.each(rows.map((row) => [JSON.stringify(row.number), row.dialled] as const))(
+    '%s dialled: %s',
+    (number, dialled) => {
+      expect(numberRefusal(JSON.parse(number) as string) === null).toBe(dialled);
+    },
+  );
 });

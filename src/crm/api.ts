@@ -80,6 +80,14 @@ export interface Session {
 }
 
 /**
+ * An account as two are compared, here and by the phone host: the same e-mail whatever the case
+ * of its ASCII letters. Other letters are left as they are, so that look-alikes stay apart.
+ */
+export function accountKey(account: string | null): string | null {
+  return account === null ? null : account.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
  * Where the session outlives the process: the address in plain storage, the token and the account
  * as secrets.
  */

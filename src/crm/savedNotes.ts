@@ -4,7 +4,7 @@
 // the notes belong to the user who saved them; and filed by server and account as well as by call
 // id, so that a sign-out whose clean-up failed still shows them to nobody else.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Api, dateText, type CallNotes } from './api';
+import { Api, accountKey, dateText, type CallNotes } from './api';
 
 const STORE_KEY = 'saved_notes';
 
@@ -48,7 +48,7 @@ function storedForm(notes: SavedCallNotes): object {
 
 /** Whose call `id` is: the signed-in rep's server and account, and the id in decimal. */
 function keyOf(id: bigint): string {
-  return JSON.stringify([Api.baseUrl, Api.account?.toLowerCase() ?? null, id.toString()]);
+  return JSON.stringify([Api.baseUrl, accountKey(Api.account), id.toString()]);
 }
 
 /** Whether a stored key is one `keyOf` makes; keys of older installs (the id alone) are not. */

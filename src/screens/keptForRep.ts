@@ -2,7 +2,7 @@
 // logged late) is kept the same way: tried again with one back-off, sent only under the session
 // of the rep it belongs to, written in order, and watched by the pages that show it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Api } from '../crm/api';
+import { Api, accountKey } from '../crm/api';
 import { reportError } from '../wire/errorReport';
 
 export const RETRY_FIRST_MS = 2_000;
@@ -24,7 +24,7 @@ export function belongsToRep(base: string, account: string | null): boolean {
 
 /** Whether two accounts are one: both none, or the same e-mail without regard to case. */
 export function sameAccount(a: string | null, b: string | null): boolean {
-  return a === null || b === null ? a === b : a.toLowerCase() === b.toLowerCase();
+  return accountKey(a) === accountKey(b);
 }
 
 /** Listeners told after every change; one that fails does not stop the rest. */
