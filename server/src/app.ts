@@ -2,6 +2,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { decoyHash } from './auth';
 import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { checkpointInBackground } from './checkpointer';
+import {
+  CHECK_EVERY_MS,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  type ConnectionLimits,
+} from './connections';
 import { ClientLimit, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './clientLimit';
 import { acceptJsonBodies } from './body';
 import type { Context } from './context';
@@ -9,11 +15,13 @@ import type { Db } from './db';
 import { HttpError } from './errors';
 import { answerClientError, answerFailure } from './failures';
 import { answeredByWebBuild, secureHeaders } from './headers';
+import { answerOnlyTo } from './hostNames';
 import { loginRoutes } from './login';
 import { phoneRoutes } from './phone';
 import { sendJson } from './reply';
 import { DEFAULT_THROTTLE, Throttle, type ThrottleLimits } from './throttle';
 import { DEFAULT_TOKEN_LIMITS, type TokenLimits } from './tokens';
+import { drainUnreadBodies } from './unreadBodies';
 import {
   LOCAL_ORIGINS,
   allowCors,
@@ -40,6 +48,13 @@ export interface ServerOptions {
   readonly origins?: Origins;
   /** Folder of the web build served at "/", or null for none. Skipped when it has no index.html. */
   readonly staticDir?: string | null;
+  /**
+   * Host names answered besides IP addresses and localhost; a request sent to any other name
+   * is refused with 421. Default none.
+   */
+  readonly hostNames?: readonly string[];
+  /** Time limits of requests and connections per client; each defaults to DEFAULT_CONNECTION_LIMITS'. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   /** Log warnings and server faults (never bodies or headers). Default off. */
   readonly logger?: boolean;
 }
@@ -47,13 +62,24 @@ export interface ServerOptions {
 export const LEASE_MS = 10 * 60_000;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     // Routes that take long texts say so; every other body is small.
     bodyLimit: SMALL_BODY_LIMIT,
     frameworkErrors: answerFailure,
     clientErrorHandler: answerClientError,
+    // A request sent slowly holds its connection, and its client's share of them, while it lasts.
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: CHECK_EVERY_MS,
+      // Refused as this server's JSON, with the other Host checks, rather than in plain text.
+      requireHostHeader: false,
+    },
   });
+  limitConnections(app.server, limits.perClient);
   const ctx: Context = {
     db: options.db,
     now: options.now ?? Date.now,
@@ -66,8 +92,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: unknown, request, reply) => answerFailure(error, request, reply));
 
+  // Before anything else: a request meant for another name is no request for this server.
+  answerOnlyTo(app, options.hostNames ?? []);
   const webFolder = webBuildFolder(options.staticDir ?? null);
   secureHeaders(app, webFolder);
+  drainUnreadBodies(app);
   acceptJsonBodies(app);
   refuseBareOptions(app);
   await allowCors(app, options.origins ?? LOCAL_ORIGINS);

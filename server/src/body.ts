@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   decodeJson,
+  JsonDecodeError,
   isJsonArray,
   isJsonObject,
   type JsonObject,
@@ -34,9 +35,35 @@ export function acceptJsonBodies(app: FastifyInstance): void {
     }
     try {
       done(null, decodeJson(text));
-    } catch {
-      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+    } catch (error) {
+      done(new HttpError(400, notJsonMessage(error)), undefined);
     }
+  });
+  refuseEncodedBodies(app);
+}
+
+// Valid JSON the reader still refuses, told apart from text that is not JSON at all.
+const BEYOND_READER: ReadonlyArray<readonly [failure: string, message: string]> = [
+  ['Nesting too deep', 'The body nests arrays and objects too deeply: 512 levels at most.'],
+  ['Integer too long', 'The body has an integer too long: 4300 digits at most.'],
+];
+
+function notJsonMessage(error: unknown): string {
+  if (error instanceof JsonDecodeError)
+    for (const [failure, message] of BEYOND_READER)
+      if (error.message.startsWith(failure)) return message;
+  return 'The body is not valid JSON.';
+}
+
+/**
+ * A compressed body would be read as if it were plain text. Checked once the request is known
+ * to be this server's to answer (a phone request's token first), before its body is read.
+ */
+function refuseEncodedBodies(app: FastifyInstance): void {
+  app.addHook('preParsing', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding === undefined || /^\s*(identity)?\s*$/i.test(encoding)) return;
+    throw new HttpError(415, 'The body must not be compressed: send it without Content-Encoding.');
   });
 }
 

@@ -33,11 +33,14 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL,
   last_used_at INTEGER NOT NULL
 );
+-- Failed sign-ins per e-mail and client; the client "*" counts those of all clients together.
 CREATE TABLE IF NOT EXISTS login_failures (
-  email TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  client TEXT NOT NULL,
   failures INTEGER NOT NULL,
   first_at INTEGER NOT NULL,
-  locked_until INTEGER
+  locked_until INTEGER,
+  PRIMARY KEY (email, client)
 );
 CREATE TABLE IF NOT EXISTS dispositions (
   position INTEGER PRIMARY KEY,
@@ -123,6 +126,13 @@ function hasTable(db: Db, name: string): boolean {
   );
 }
 
+/** The statement in the schema that creates `table`. */
+function tableOf(table: string): string {
+  const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${table} \\([^;]*\\);`).exec(SCHEMA);
+  if (create === null) throw new Error(`The schema has no ${table} table.`);
+  return create[0];
+}
+
 const TOKEN_COLUMNS =
   'id, user_id, token_hash, device_name, device, app_version, hello_at, created_at, last_used_at';
 
@@ -138,18 +148,32 @@ function neverReuseTokenIds(db: Db): void {
     )
     .get();
   if (row === undefined || /AUTOINCREMENT/i.test(row.sql)) return;
-  const create = /CREATE TABLE IF NOT EXISTS tokens \([^;]*\);/.exec(SCHEMA);
-  if (create === null) throw new Error('The schema has no tokens table.');
-  db.exec(create[0].replace('IF NOT EXISTS tokens', 'tokens_new'));
+  db.exec(tableOf('tokens').replace('IF NOT EXISTS tokens', 'tokens_new'));
   db.exec(`INSERT INTO tokens_new (${TOKEN_COLUMNS}) SELECT ${TOKEN_COLUMNS} FROM tokens`);
   db.exec('DROP TABLE tokens');
   db.exec('ALTER TABLE tokens_new RENAME TO tokens');
+}
+
+/**
+ * The first databases counted failed sign-ins per e-mail alone. Their counts become the
+ * e-mails' counts from all clients, so that a lock in force stays in force.
+ */
+function countFailuresPerClient(db: Db): void {
+  if (!hasTable(db, 'login_failures')) return;
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(login_failures)').all();
+  if (columns.some((c) => c.name === 'client')) return;
+  db.exec('ALTER TABLE login_failures RENAME TO login_failures_old');
+  db.exec(tableOf('login_failures'));
+  db.exec(`INSERT INTO login_failures (email, client, failures, first_at, locked_until)
+    SELECT email, '*', failures, first_at, locked_until FROM login_failures_old`);
+  db.exec('DROP TABLE login_failures_old');
 }
 
 // Runs with foreign keys off: rebuilding a table drops the one the call list refers to.
 function migrate(db: Db): void {
   db.transaction(() => {
     const counted = hasTable(db, 'open_entries');
+    countFailuresPerClient(db);
     db.exec(SCHEMA);
     neverReuseTokenIds(db);
     for (const [table, column, type] of ADDED_COLUMNS) {

@@ -30,6 +30,11 @@ export function writeLoginsFile(file: string, logins: readonly DemoLogin[], now:
   chmodSync(file, 0o600);
 }
 
+/** A logins file left readable to others (by hand, or by an older server) is closed again. */
+export function keepLoginsFilePrivate(file: string): void {
+  if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 export function removeLoginsFile(file: string): void {
   rmSync(file, { force: true });
 }

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 import { API_HEADERS, answeredByWebBuild } from './headers';
 import { sendJson } from './reply';
+import { answeredWhileSending } from './unreadBodies';
 
 const BUSY = 'The server is busy. Try again in a moment.';
 const FAULT = 'Something went wrong on the server.';
@@ -91,22 +92,15 @@ const REASONS: Readonly<Record<number, string>> = {
   400: 'Bad Request',
   408: 'Request Timeout',
   431: 'Request Header Fields Too Large',
+  503: 'Service Unavailable',
 };
 
 /**
- * A request the HTTP parser could not read (headers too large, a malformed line) gets the
- * same kind of answer as any other refusal, and its connection is closed.
+ * An answer written straight to the connection, for refusals that come before, or instead of,
+ * the framework's request: the same JSON and headers, and the connection closed after it.
  */
-export function answerClientError(error: Error, socket: Socket): void {
-  const code = codeOf(error);
-  if (code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const body = JSON.stringify({ message: STATUS_MESSAGES[status] });
+export function rawAnswer(status: keyof typeof REASONS, message: string): string {
+  const body = JSON.stringify({ message });
   const head = [
     `HTTP/1.1 ${status} ${REASONS[status]}`,
     'content-type: application/json; charset=utf-8',
@@ -114,5 +108,26 @@ export function answerClientError(error: Error, socket: Socket): void {
     ...Object.entries(API_HEADERS).map(([name, value]) => `${name}: ${value}`),
     'connection: close',
   ];
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/**
+ * A request the HTTP parser could not read (headers too large, a malformed line, or one too
+ * slow to arrive) gets the same kind of answer as any other refusal, and its connection is
+ * closed. A connection whose request was answered already (its body still arriving) is only
+ * closed: a second answer would read as garbage after the first.
+ */
+export function answerClientError(error: Error, socket: Socket): void {
+  const code = codeOf(error);
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  // A connection opened ahead of a request that never came (browsers open them) is closed
+  // without a word: an answer on it would be taken for the answer to the next request.
+  const unused = code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.bytesRead === 0;
+  if (!socket.writable || unused || answeredWhileSending(socket)) {
+    socket.destroy();
+    return;
+  }
+  socket.end(rawAnswer(status, STATUS_MESSAGES[status]), () => socket.destroy());
 }

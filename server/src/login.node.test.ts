@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DEMO_2FA_EMAIL, DEMO_EMAIL } from './seed';
+import type { Reply } from './serverProcess';
 import { TestServer } from './testServer';
 
 const NO_MATCH = {
@@ -167,13 +168,27 @@ describe('repeated failures', () => {
     expect(statuses).toEqual([...Array(5).fill(422), ...Array(5).fill(429)]);
   });
 
-  it('forget e-mails whose count and lock are over', async () => {
+  it('forget counts whose time and lock are over: per client after 15 minutes, per e-mail after an hour', async () => {
     for (let i = 0; i < 5; i++) await attempt(`ghost${i}@kivarocrm.test`, 'x');
     for (let i = 0; i < 5; i++) await attempt(DEMO_EMAIL, 'wrong');
+    const rows = () =>
+      server.db.prepare('SELECT email, client FROM login_failures ORDER BY email, client').all();
     server.now += 15 * 60_000 + 1;
     await attempt('late@kivarocrm.test', 'x');
-    const rows = server.db.prepare('SELECT email FROM login_failures ORDER BY email').all();
-    expect(rows).toEqual([{ email: 'late@kivarocrm.test' }]);
+    const everyClient = (email: string) => ({ email, client: '*' });
+    expect(rows()).toEqual([
+      everyClient(DEMO_EMAIL),
+      ...[0, 1, 2, 3, 4].map((i) => everyClient(`ghost${i}@kivarocrm.test`)),
+      everyClient('late@kivarocrm.test'),
+      { email: 'late@kivarocrm.test', client: '127.0.0.1' },
+    ]);
+    server.now += 45 * 60_000;
+    await attempt('later@kivarocrm.test', 'x');
+    expect(rows()).toEqual([
+      everyClient('late@kivarocrm.test'),
+      everyClient('later@kivarocrm.test'),
+      { email: 'later@kivarocrm.test', client: '127.0.0.1' },
+    ]);
   });
 
   it('start over after a success', async () => {
@@ -252,6 +267,91 @@ describe('sign-out and the bearer token', () => {
   });
 });
 
+describe('failures per e-mail and client', () => {
+  const from = (address: string, email: string, password: string, code?: string, at = server) =>
+    at.loginFrom(address, {
+      email,
+      password,
+      device_name: DEVICE,
+      ...(code === undefined ? {} : { code }),
+    });
+  const statuses = async (n: number, attempt: () => Promise<Reply>) => {
+    const seen: number[] = [];
+    for (let i = 0; i < n; i++) seen.push((await attempt()).status);
+    return seen;
+  };
+
+  it('from one address never refuse the owner at another', async () => {
+    const guesses = await statuses(6, () => from('127.0.0.2', DEMO_EMAIL, 'wrong'));
+    expect(guesses).toEqual([422, 422, 422, 422, 422, 429]);
+    expect((await from('127.0.0.1', DEMO_EMAIL, server.password)).status).toBe(200);
+    // The guessing address stays locked out of the account, the right password included.
+    const locked = await from('127.0.0.2', DEMO_EMAIL, server.password);
+    expect([locked.status, locked.json, locked.headers['retry-after']]).toEqual([
+      429,
+      { message: 'Too many failed sign-ins. Try again in 1 minute.' },
+      '60',
+    ]);
+
+    const codes = await statuses(6, () =>
+      from('127.0.0.2', DEMO_2FA_EMAIL, server.password, '000000'),
+    );
+    expect(codes).toEqual([422, 422, 422, 422, 422, 429]);
+    const owner = await from('127.0.0.1', DEMO_2FA_EMAIL, server.password, server.code());
+    expect(owner.status).toBe(200);
+  });
+
+  it('from one address at its quickest, for hours, never lock the e-mail for the owner', async () => {
+    const steady = await TestServer.start();
+    try {
+      const guess = (password: string, address = '127.0.0.2') =>
+        from(address, DEMO_EMAIL, password, undefined, steady);
+      let failures = 0;
+      // Every 30 s, as many guesses as are let through.
+      for (let step = 0; step < 2 * 60 * 3; step++) {
+        for (
+          let answer = await guess('wrong');
+          answer.status === 422;
+          answer = await guess('wrong')
+        )
+          failures++;
+        if (step % 10 === 0)
+          expect([step, (await guess(steady.password, '127.0.0.1')).status]).toEqual([step, 200]);
+        steady.now += 30_000;
+      }
+      // The lock per address lets 5 through every 5 minutes.
+      expect(failures).toBeGreaterThanOrEqual(150);
+    } finally {
+      await steady.close();
+    }
+  }, 120_000);
+
+  it('from many addresses lock the e-mail for everyone once 100 come within an hour', async () => {
+    const spread = await TestServer.start();
+    try {
+      const guess = (address: string, password = 'wrong') =>
+        from(address, DEMO_EMAIL, password, undefined, spread);
+      // Four from each address, under the lock per address.
+      for (let n = 0; n < 99; n++)
+        expect((await guess(`127.0.1.${10 + Math.floor(n / 4)}`)).status).toBe(422);
+      expect((await guess('127.0.0.1', spread.password)).status).toBe(200);
+      expect((await guess('127.0.2.1')).status).toBe(422);
+      for (const address of ['127.0.0.1', '127.0.2.2']) {
+        const locked = await guess(address, spread.password);
+        expect([locked.status, locked.json, locked.headers['retry-after']]).toEqual([
+          429,
+          { message: 'Too many failed sign-ins. Try again in 15 minutes.' },
+          '900',
+        ]);
+      }
+      spread.now += 15 * 60_000;
+      expect((await guess('127.0.0.1', spread.password)).status).toBe(200);
+    } finally {
+      await spread.close();
+    }
+  }, 60_000);
+});
+
 describe('failures from one client address', () => {
   let limited: TestServer;
   beforeEach(async () => {
@@ -273,7 +373,9 @@ describe('failures from one client address', () => {
     });
     expect(refused[0].headers.get('retry-after')).toBe('20');
     // No row for the e-mails refused up front: they never reached the check.
-    expect(limited.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 3 });
+    expect(
+      limited.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE client = '*'").get(),
+    ).toEqual({ n: 3 });
     expect((await attempt(DEMO_EMAIL, limited.password)).status).toBe(429);
 
     limited.now += 20_000;

@@ -44,10 +44,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     );
 
     const key = emailKey(email);
-    const locked = ctx.throttle.lockedFor(key, ctx.now());
+    const address = clientKeyOf(request.ip);
+    const locked = ctx.throttle.lockedFor(key, address, ctx.now());
     if (locked > 0) throw lockedError(locked);
 
-    const address = clientKeyOf(request.ip);
     const wait = ctx.clientLimit.take(address, ctx.now());
     if (wait > 0) throw clientError(wait);
 
@@ -55,10 +55,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     const passwordOk = await verifyPassword(password, user?.passwordHash ?? ctx.decoyHash);
     // Attempts sent at once all pass the check above before any has failed; looking again
     // after the slow hash keeps a burst from learning more than the first few answers.
-    const lockedSince = ctx.throttle.lockedFor(key, ctx.now());
+    const lockedSince = ctx.throttle.lockedFor(key, address, ctx.now());
     if (lockedSince > 0) throw lockedError(lockedSince);
     if (!user || !passwordOk) {
-      ctx.throttle.fail(key, ctx.now());
+      ctx.throttle.fail(key, address, ctx.now());
       throw fieldError('email', NO_MATCH);
     }
     if (user.totpSecret !== null) {
@@ -69,15 +69,15 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const step = codeStep(user.totpSecret, code.trim(), ctx.now());
       if (step === null) {
-        ctx.throttle.fail(key, ctx.now());
+        ctx.throttle.fail(key, address, ctx.now());
         throw fieldError('code', WRONG_CODE);
       }
       if (!claimCodeStep(ctx.db, user.id, step)) {
-        ctx.throttle.fail(key, ctx.now());
+        ctx.throttle.fail(key, address, ctx.now());
         throw fieldError('code', USED_CODE);
       }
     }
-    ctx.throttle.clear(key);
+    ctx.throttle.clear(key, address);
     ctx.clientLimit.giveBack(address, ctx.now());
     pruneTokens(ctx.db, ctx.now(), ctx.tokenLimits);
     return sendJson(reply, 200, { token: issueToken(ctx.db, user.id, deviceName, ctx.now()) });

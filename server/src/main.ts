@@ -3,7 +3,13 @@ import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { settingsOf, USAGE, type Settings } from './cli';
 import { openDatabase, type Db } from './db';
-import { hasLoginsFile, loginLines, removeLoginsFile, writeLoginsFile } from './demoLogins';
+import {
+  hasLoginsFile,
+  keepLoginsFilePrivate,
+  loginLines,
+  removeLoginsFile,
+  writeLoginsFile,
+} from './demoLogins';
 import { seed } from './seed';
 import { stoppable } from './shutdown';
 
@@ -29,6 +35,7 @@ function dataFiles(settings: Settings): DataFiles {
     for (const end of ['', '-wal', '-shm']) rmSync(database + end, { force: true });
     removeLoginsFile(logins);
   }
+  keepLoginsFilePrivate(logins);
   return { database, logins };
 }
 
@@ -45,7 +52,12 @@ async function run(settings: Settings): Promise<void> {
     totpSecret: process.env.KIVARO_DEMO_TOTP_SECRET || undefined,
     keep: loginsFile === null ? undefined : (l) => writeLoginsFile(loginsFile, l, new Date()),
   });
-  const app = await buildServer({ db, staticDir: settings.staticDir, logger: true });
+  const app = await buildServer({
+    db,
+    staticDir: settings.staticDir,
+    hostNames: settings.hostNames,
+    logger: true,
+  });
   const stopServer = stoppable(app, db);
   let stopping = false;
   const stop = (): void => {

@@ -6,6 +6,7 @@ import { buildServer, type ServerOptions } from './app';
 import { newTotpSecret } from './auth';
 import { openDatabase, type Db } from './db';
 import { DEMO_2FA_EMAIL, DEMO_EMAIL, seed, type SeedOptions } from './seed';
+import { send, type Reply } from './serverProcess';
 
 export interface Answer {
   readonly status: number;
@@ -83,6 +84,11 @@ export class TestServer {
 
   login(body: Record<string, unknown>): Promise<Answer> {
     return this.call('POST', '/api/login', { body });
+  }
+
+  /** A sign-in sent from another loopback address (127.0.0.2, ...), as another client. */
+  loginFrom(from: string, body: Record<string, unknown>): Promise<Reply> {
+    return send(Number(new URL(this.url).port), { path: '/api/login', from, body });
   }
 
   /** Signs in to the demo account without a second factor and answers the token. */
