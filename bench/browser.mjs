@@ -148,6 +148,7 @@ const TRACED = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
   'v8.execute',
   'blink.user_timing',
   'loading',
