@@ -65,7 +65,8 @@ export function blankCode(text) {
     } else if (text[i] === '"' || text[i] === "'") {
       const quote = text[i];
       let j = i + 1;
-      while (j < text.length && text[j] !== quote && text[j] !== '\n') j += text[j] === '\\' ? 2 : 1;
+      while (j < text.length && text[j] !== quote && text[j] !== '\n')
+        j += text[j] === '\\' ? 2 : 1;
       blank(i + 1, j);
       i = j + 1;
     } else i++;
@@ -162,7 +163,10 @@ function versionCondition(cond, codes) {
     return null;
   };
   const parse = (part) => {
-    const p = part.trim().replace(/^\((.*)\)$/, '$1').trim();
+    const p = part
+      .trim()
+      .replace(/^\((.*)\)$/, '$1')
+      .trim();
     let m = new RegExp(`^${SDK_INT}\\s*(>=|>|<=|<)\\s*${LEVEL}$`).exec(p);
     if (m) return compare(m[1], levelOf(m[2], m[3], codes), true);
     m = new RegExp(`^${LEVEL}\\s*(>=|>|<=|<)\\s*${SDK_INT}$`).exec(p);
@@ -176,7 +180,8 @@ function versionCondition(cond, codes) {
   let best = null;
   for (const part of text.split('&&')) {
     const found = parse(part);
-    if (found?.atLeast !== undefined && (best === null || found.atLeast > best.atLeast)) best = found;
+    if (found?.atLeast !== undefined && (best === null || found.atLeast > best.atLeast))
+      best = found;
   }
   return best;
 }
@@ -208,7 +213,10 @@ export function guardedRanges(code, codes) {
     }
     if (expr.else) ranges.push({ from: expr.else[0], to: expr.else[1], level: says.below, by });
     // if (SDK_INT < X) return: the rest of the block runs only from X on.
-    const then = code.slice(...expr.then).replace(/^\{/, '').trimStart();
+    const then = code
+      .slice(...expr.then)
+      .replace(/^\{/, '')
+      .trimStart();
     if (/^(return|throw)\b/.test(then)) {
       const [, blockEnd] = enclosingBlock(code, m.index);
       ranges.push({ from: expr.end, to: blockEnd, level: says.below, by });
@@ -221,7 +229,12 @@ export function guardedRanges(code, codes) {
     if (!level) continue;
     const value = levelOf(level[1], level[2], codes);
     if (value === null) continue;
-    ranges.push({ from: m.index, to: declarationEnd(code, m.index + m[0].length), level: value, by: m[0] });
+    ranges.push({
+      from: m.index,
+      to: declarationEnd(code, m.index + m[0].length),
+      level: value,
+      by: m[0],
+    });
   }
   return ranges;
 }
@@ -272,9 +285,17 @@ export function judgeErrors(errors, readSource, codes, minSdk) {
       return { ...error, unguarded: false, excused: 'an import' };
     }
     const name = /^[A-Za-z_][\w]*/.exec(code.slice(at))?.[0];
-    if (name && codes.has(name) && /VERSION_CODES\.\s*$/.test(code.slice(Math.max(0, at - 40), at))) {
+    if (
+      name &&
+      codes.has(name) &&
+      /VERSION_CODES\.\s*$/.test(code.slice(Math.max(0, at - 40), at))
+    ) {
       // A constant of the compileSdk, inlined by the compiler: it reaches no API at run time.
-      return { ...error, unguarded: false, excused: `VERSION_CODES.${name} (a compile-time constant)` };
+      return {
+        ...error,
+        unguarded: false,
+        excused: `VERSION_CODES.${name} (a compile-time constant)`,
+      };
     }
     const guard = ranges
       .filter((r) => r.from <= at && at < r.to)

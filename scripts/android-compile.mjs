@@ -5,6 +5,7 @@
 // neither is there, it says so and is skipped. Part of npm run test:host.
 //
 //   node scripts/android-compile.mjs [--verbose]   (--verbose: every error at 24 with its guard)
+//   node scripts/android-compile.mjs --judge FILE.kt  (that file alone at 24, its errors judged, as JSON)
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -33,6 +34,8 @@ const sdk = process.env.ANDROID_HOME || process.env.ANDROID_SDK_ROOT || null;
 const COMPILE_SDK = 36;
 const MIN_SDK = 24;
 const verbose = process.argv.includes('--verbose');
+const judgeIndex = process.argv.indexOf('--judge');
+const judgeFile = judgeIndex < 0 ? null : process.argv[judgeIndex + 1];
 
 const say = (message) => console.log(`android-compile: ${message}`);
 
@@ -75,12 +78,16 @@ function apiOf(level) {
 /** The folder of an archive's Java sources (the one holding android/os/Build.java), unpacked once. */
 function unpacked(archive) {
   const { size, mtimeMs } = statSync(archive);
-  const key = createHash('sha256').update(`${basename(archive)}:${size}:${mtimeMs}`).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(`${basename(archive)}:${size}:${mtimeMs}`)
+    .digest('hex')
+    .slice(0, 16);
   const dir = join(cacheDir, `${basename(archive, '.tar.xz')}-${key}`);
   if (!existsSync(dir)) {
     mkdirSync(cacheDir, { recursive: true });
     for (const old of readdirSync(cacheDir)) {
-      if (old.startsWith(`${basename(archive, '.tar.xz')}-`)) rmSync(join(cacheDir, old), { recursive: true, force: true });
+      if (old.startsWith(`${basename(archive, '.tar.xz')}-`))
+        rmSync(join(cacheDir, old), { recursive: true, force: true });
     }
     const partial = `${dir}.partial-${process.pid}`;
     mkdirSync(partial, { recursive: true });
@@ -90,7 +97,13 @@ function unpacked(archive) {
       rmSync(partial, { recursive: true, force: true });
       throw new Error(`${basename(archive)} could not be unpacked`);
     }
-    renameSync(partial, dir);
+    try {
+      renameSync(partial, dir);
+    } catch (failure) {
+      // Another run unpacked it meanwhile.
+      rmSync(partial, { recursive: true, force: true });
+      if (!existsSync(dir)) throw failure;
+    }
   }
   const found = findSourceRoot(dir, 3);
   if (found === null) throw new Error(`${basename(archive)} holds no android/os/Build.java`);
@@ -110,18 +123,23 @@ function findSourceRoot(dir, depth) {
 
 /** `Build.VERSION_CODES` by name, from the sources or, with an SDK, from its android.jar. */
 function versionCodesOf(api) {
-  if (api.sources) return versionCodes(readFileSync(join(api.sources, 'android', 'os', 'Build.java'), 'utf8'));
-  const javap = spawnSync('javap', ['-constants', '-cp', api.jar, 'android.os.Build$VERSION_CODES'], {
-    encoding: 'utf8',
-  });
+  if (api.sources)
+    return versionCodes(readFileSync(join(api.sources, 'android', 'os', 'Build.java'), 'utf8'));
+  const javap = spawnSync(
+    'javap',
+    ['-constants', '-cp', api.jar, 'android.os.Build$VERSION_CODES'],
+    {
+      encoding: 'utf8',
+    },
+  );
   return versionCodes(`class VERSION_CODES\n${javap.stdout ?? ''}`);
 }
 
 /** `android.Manifest.permission`, from the permissions the module's own manifest declares. */
 function manifestStub(manifest) {
-  const names = [...manifest.matchAll(/<uses-permission\b[^>]*android:name="android\.permission\.([A-Z_]+)"/g)].map(
-    (m) => m[1],
-  );
+  const names = [
+    ...manifest.matchAll(/<uses-permission\b[^>]*android:name="android\.permission\.([A-Z_]+)"/g),
+  ].map((m) => m[1]);
   const constants = [...new Set(names)]
     .sort()
     .map((name) => `        const val ${name} = "android.permission.${name}"`)
@@ -140,12 +158,10 @@ function resourcesStub(res) {
     }
   }
   let id = 0x7f000000;
-  const objects = [...types]
-    .sort()
-    .map(([type, names]) => {
-      const members = [...names].sort().map((name) => `        const val ${name} = ${id++}`);
-      return `    object ${type} {\n${members.join('\n')}\n    }`;
-    });
+  const objects = [...types].sort().map(([type, names]) => {
+    const members = [...names].sort().map((name) => `        const val ${name} = ${id++}`);
+    return `    object ${type} {\n${members.join('\n')}\n    }`;
+  });
   return `package com.kivarocrm.phonehost\n\nobject R {\n${objects.join('\n')}\n}\n`;
 }
 
@@ -170,7 +186,7 @@ function stubs() {
   return { roots: [join(dir, 'real'), join(dir, 'generated'), handStubs] };
 }
 
-function compile(api, roots) {
+function compile(api, roots, sources = [join(glue, 'java'), core]) {
   const out = join(cacheDir, `out-${api.level}-${process.pid}.jar`);
   const args = [
     '-Xnullability-annotations=@android.annotation:warn',
@@ -180,8 +196,7 @@ function compile(api, roots) {
     '-d',
     out,
     ...(api.jar ? ['-cp', api.jar] : [api.sources]),
-    join(glue, 'java'),
-    core,
+    ...sources,
     ...roots,
   ];
   return new Promise((resolve) => {
@@ -217,6 +232,18 @@ if (newest === null) {
   );
 }
 const oldest = apiOf(MIN_SDK);
+if (judgeFile) {
+  if (oldest === null) skip(`no API ${MIN_SDK} here to compile ${judgeFile} against.`);
+  const { output } = await compile(oldest, [], [judgeFile]);
+  const judged = judgeErrors(
+    parseErrors(output),
+    (file) => readFileSync(join(root, file), 'utf8'),
+    versionCodesOf(newest),
+    MIN_SDK,
+  );
+  console.log(JSON.stringify(judged));
+  process.exit(0);
+}
 const stubbed = stubs();
 if (stubbed.missing) fail(`${stubbed.missing} is missing: run npm ci.`);
 
@@ -236,10 +263,17 @@ if (errors36.length > 0 || at36.status !== 0) {
 }
 
 if (at24 === null) {
-  say(`API ${MIN_SDK}: skipped, no SDK platform and no android-${MIN_SDK}-src.tar.xz: version checks not looked at.`);
+  say(
+    `API ${MIN_SDK}: skipped, no SDK platform and no android-${MIN_SDK}-src.tar.xz: version checks not looked at.`,
+  );
 } else {
   const codes = versionCodesOf(newest);
-  const judged = judgeErrors(parseErrors(at24.output), (file) => readFileSync(join(root, file), 'utf8'), codes, MIN_SDK);
+  const judged = judgeErrors(
+    parseErrors(at24.output),
+    (file) => readFileSync(join(root, file), 'utf8'),
+    codes,
+    MIN_SDK,
+  );
   const unguarded = judged.filter((e) => e.unguarded);
   const guarded = judged.filter((e) => !e.unguarded && e.guard);
   const describe = (e) => `  ${e.file}:${e.line}:${e.col}: ${e.message}`;
@@ -249,7 +283,9 @@ if (at24 === null) {
     }
   }
   if (unguarded.length > 0) {
-    console.error(`android-compile: API ${MIN_SDK}: ${unguarded.length} uses of newer APIs stand under no version check above ${MIN_SDK}:`);
+    console.error(
+      `android-compile: API ${MIN_SDK}: ${unguarded.length} uses of newer APIs stand under no version check above ${MIN_SDK}:`,
+    );
     for (const e of unguarded) {
       console.error(`${describe(e)}${e.guard ? `\n      only under ${e.guard} (${e.level})` : ''}`);
     }
