@@ -15,7 +15,8 @@ fun case(name: String, body: () -> Unit) = Case(name, body)
 /** Runs every test, prints each failure, and ends with the totals; exit status 1 on a failure. */
 fun main() {
     val cases = jsonTests + launchTests + trackerTests + hostCallTests + loggingTests + hostTests + devServerTests +
-        hostStateTests + serverAddressTests + activityRecreationTests + monitorComebackTests + transcriptTests()
+        hostStateTests + serverAddressTests + activityRecreationTests + monitorComebackTests + hostLifecycleTests +
+        transcriptTests()
     var failed = 0
     for (c in cases) {
         try {
