@@ -92,6 +92,7 @@ test('build: JDK 17, Node 20, npm ci, prebuild, the release APK, Android Lint, i
     stepOf(build, 'set up Java', uses('actions/setup-java')),
     stepOf(build, 'set up Node', uses('actions/setup-node')),
     stepOf(build, 'run npm ci', runs(/^npm ci$/)),
+    stepOf(build, 'compile against android.jar', runs(/node scripts\/android-compile\.mjs/)),
     stepOf(build, 'prebuild', runs(/^npx expo prebuild --platform android\b/)),
     stepOf(build, 'assemble', runs(/\.\/gradlew :app:assembleRelease\b/)),
     stepOf(build, 'sign', runs(/sign-release\.sh/)),
@@ -101,7 +102,7 @@ test('build: JDK 17, Node 20, npm ci, prebuild, the release APK, Android Lint, i
   ];
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   // Gradle runs in the project prebuild writes.
-  for (const i of [order[5], order[8]]) expect(build.steps[i]['working-directory']).toBe('android');
+  for (const i of [order[6], order[9]]) expect(build.steps[i]['working-directory']).toBe('android');
 });
 
 test('the release key is used only when the repository has one, through the environment', () => {
