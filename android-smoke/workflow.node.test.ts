@@ -38,7 +38,7 @@ interface Workflow {
 const text = readFileSync(FILE, 'utf8');
 const document = parseDocument(text);
 const workflow = document.toJS() as Workflow;
-const { build, emulator } = workflow.jobs;
+const { build, compile, emulator } = workflow.jobs;
 
 /** The index of the one step that `test` picks out, failing with `what` when none or several do. */
 function stepOf(job: Job, what: string, test: (step: Step) => boolean): number {
@@ -55,7 +55,7 @@ test('the file parses, runs on push and pull request, and may only read the repo
   expect(document.warnings).toEqual([]);
   expect(Object.keys(workflow.on).sort()).toEqual(['pull_request', 'push']);
   expect(workflow.permissions).toEqual({ contents: 'read' });
-  expect(Object.keys(workflow.jobs).sort()).toEqual(['build', 'emulator']);
+  expect(Object.keys(workflow.jobs).sort()).toEqual(['build', 'compile', 'emulator']);
 });
 
 test('every step is named and either runs a command or uses a versioned action', () => {
@@ -92,7 +92,6 @@ test('build: JDK 17, Node 20, npm ci, prebuild, the release APK, Android Lint, i
     stepOf(build, 'set up Java', uses('actions/setup-java')),
     stepOf(build, 'set up Node', uses('actions/setup-node')),
     stepOf(build, 'run npm ci', runs(/^npm ci$/)),
-    stepOf(build, 'compile against android.jar', runs(/node scripts\/android-compile\.mjs/)),
     stepOf(build, 'prebuild', runs(/^npx expo prebuild --platform android\b/)),
     stepOf(build, 'assemble', runs(/\.\/gradlew :app:assembleRelease\b/)),
     stepOf(build, 'sign', runs(/sign-release\.sh/)),
@@ -102,7 +101,19 @@ test('build: JDK 17, Node 20, npm ci, prebuild, the release APK, Android Lint, i
   ];
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   // Gradle runs in the project prebuild writes.
-  for (const i of [order[6], order[9]]) expect(build.steps[i]['working-directory']).toBe('android');
+  for (const i of [order[5], order[8]]) expect(build.steps[i]['working-directory']).toBe('android');
+});
+
+test("compile: the API check against the SDK's platforms 36 and 24, blocking neither the APK nor the road", () => {
+  const order = [
+    stepOf(compile, 'set up Java', uses('actions/setup-java')),
+    stepOf(compile, 'set up Node', uses('actions/setup-node')),
+    stepOf(compile, 'run npm ci', runs(/^npm ci$/)),
+    stepOf(compile, 'install the platforms', runs(/"platforms;android-36" "platforms;android-24"/)),
+    stepOf(compile, 'compile', runs(/^node scripts\/android-compile\.mjs\b/)),
+  ];
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect([build.needs, emulator.needs].flat()).not.toContain('compile');
 });
 
 test('the release key is used only when the repository has one, through the environment', () => {
