@@ -16,16 +16,25 @@ private class Process(
     val outbox: OutboxStore = MemoryOutboxStore(),
     /** The handset as the host sees it: [handset] itself, or one that fails some of its calls. */
     private val platform: Handset = handset,
+    /** Where the calls go; by default a CRM that logs each at once. */
+    private val crm: CallLogApi? = null,
 ) {
     val loop = FakeLoop()
     val link = RecordingLink()
 
-    /** Each call the CRM took: its number, key and whose session it went under. */
+    /** Each call sent: its number, key and whose session it went under. */
     val logged = mutableListOf<Triple<String, String, String?>>()
+
+    /** The ids the CRM answered with, one per call it holds. */
+    val ids = mutableListOf<JsonValue.Integer>()
     private val api = object : CallLogApi {
         override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
             logged.add(Triple(entry.number, entry.key, session.account))
-            done(LogResult.Logged(JsonValue.Integer(logged.size.toLong())))
+            val answer = { result: LogResult ->
+                if (result is LogResult.Logged) ids.add(result.id)
+                done(result)
+            }
+            crm?.send(session, entry, answer) ?: answer(LogResult.Logged(JsonValue.Integer(logged.size.toLong())))
         }
     }
     private var keys = 0
@@ -234,10 +243,11 @@ val hostLifecycleTests = listOf(
         assertEquals(200_000L, p.mark)
     },
 
-    case("lifecycle: a kill in the middle of a catch-up: the rest follows, no row twice") {
+    case("lifecycle: a kill in the middle of a catch-up: the rest follows, each row one call at the real dev server") {
         val handset = FakeHandset()
-        val state = MemoryHostStateStore()
-        val sessions = MemorySessionStore(Session("https://crm.example", "t1"))
+        val base = System.getProperty("crm.base")
+        val token = System.getenv("KIVARO_TEST_CRM_TOKEN")
+        check(base != null && token != null) { "No dev server: run these tests with npm run test:host" }
         // The outbox's file as a kill leaves it: the writes made before the process died.
         var writes = 0
         var dieAt = Int.MAX_VALUE
@@ -248,12 +258,12 @@ val hostLifecycleTests = listOf(
                 file.write(text)
             }
         }
-        val p = Process(handset, state, sessions, outbox)
+        val p = Process(handset, sessions = MemorySessionStore(Session(base, token)), outbox = outbox, crm = HttpCallLog(inline))
         p.addRows(1L..10L)
         p.invoke("start")
         p.loop.dropAll()
         handset.processDied()
-        p.addRows(11L..510L)
+        p.addRows(11L..310L)
         dieAt = writes + 230
         try {
             p.killAndStart()
@@ -264,9 +274,10 @@ val hostLifecycleTests = listOf(
         p.killAndStart()
         // A row sent again after the kill goes under its own key: one call at the CRM.
         val keysByRow = p.logged.groupBy({ it.first }, { it.second }).mapValues { it.value.toSet().size }
-        assertEquals((11L..510L).map { "+1555${it.toString().padStart(7, '0')}" }, keysByRow.keys.toList())
+        assertEquals((11L..310L).map { "+1555${it.toString().padStart(7, '0')}" }, keysByRow.keys.toList())
         assertEquals(setOf(1), keysByRow.values.toSet(), "a row went under two keys")
-        assertEquals(510L, p.mark)
+        assertEquals(300, p.ids.toSet().size, "calls the dev server holds")
+        assertEquals(310L, p.mark)
     },
 )
 
