@@ -112,16 +112,33 @@ describe('settings', () => {
       { port: 8799, data: '/tmp/kd' },
     ],
     [['--static', 'web', '--reset'], {}, { staticDir: 'web', reset: true }],
+    [[], {}, { hostNames: ['localhost'] }],
+    [
+      ['--allow-host', 'CRM.lan.', '--allow-host', '192.168.1.5', '--host', 'box.local'],
+      { KIVARO_ALLOWED_HOSTS: 'other.lan' },
+      { hostNames: ['crm.lan', 'box.local'] },
+    ],
+    [
+      [],
+      { KIVARO_ALLOWED_HOSTS: 'a.lan,b.lan', HOST: '0.0.0.0' },
+      { hostNames: ['a.lan', 'b.lan'] },
+    ],
   ])('%j with %j', (args, env, expected) => {
     expect(settingsOf(args, env)).toMatchObject(expected);
   });
 
-  it.each([[['--port', '70000']], [['--port', 'x']], [['--colour']], [['extra']]])(
-    'refuses %j',
-    (args) => {
-      expect(() => settingsOf(args, {})).toThrow();
-    },
-  );
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--colour']],
+    [['extra']],
+    [['--allow-host', '']],
+    [['--allow-host', 'evil..example']],
+    [['--allow-host', '*.lan']],
+    [['--allow-host', 'crm.lan:8787']],
+  ])('refuses %j', (args) => {
+    expect(() => settingsOf(args, {})).toThrow();
+  });
 });
 
 describe('the server command', () => {

@@ -1,14 +1,13 @@
 // The server command as `npm run server` runs it, stopped the way the start scripts stop it.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { DEMO_EMAIL } from './seed';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
-const ROOT = resolve(__dirname, '../..');
 const PASSWORD = 'stop test password';
 
 let folder: string;
@@ -17,39 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-interface Started {
-  readonly child: ChildProcess;
-  readonly address: string;
-  output(): string;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function start(data: string): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      ...['--port', '0', '--host', '127.0.0.1', '--data', data, '--static', join(data, 'none')],
-    ],
-    { cwd: ROOT, env: { ...process.env, KIVARO_DEMO_PASSWORD: PASSWORD, PORT: '' } },
+const start = (data: string): Promise<ServerProcess> =>
+  startServerProcess(
+    ['--port', '0', '--host', '127.0.0.1', '--data', data, '--static', join(data, 'none')],
+    { KIVARO_DEMO_PASSWORD: PASSWORD },
   );
-  let out = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  return new Promise((done, fail) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      // The whole address: output may arrive in pieces.
-      const address = /on (http:\/\/\S+)\s/.exec(out)?.[1];
-      if (address) done({ child, address, output: () => out, exited });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    void exited.then(() => fail(new Error(`The server stopped: ${out}`)));
-  });
-}
 
 async function signIn(address: string): Promise<string> {
   const answer = await fetch(`${address}/api/login`, {
@@ -77,14 +48,25 @@ function keptAlive(agent: Agent, url: string): Promise<{ closed: Promise<void> }
 }
 
 describe('the server command', () => {
-  it("makes its data folder its owner's alone at every start, an existing one too", async () => {
+  it("makes its data folder and the files in it its owner's alone at every start, existing ones too", async () => {
     const data = join(folder, 'data');
     mkdirSync(data, { mode: 0o755 });
     chmodSync(data, 0o755);
-    const server = await start(data);
-    expect(statSync(data).mode & 0o777).toBe(0o700);
-    server.child.kill('SIGTERM');
-    expect((await server.exited).code).toBe(0);
+    const files = [data, join(data, 'kivaro.db'), join(data, 'demo-logins.txt')];
+    const modes = () => files.map((file) => statSync(file).mode & 0o777);
+    const first = await start(data);
+    expect(modes()).toEqual([0o700, 0o600, 0o600]);
+    await first.stop();
+    for (const [file, loose] of [
+      [files[0], 0o755],
+      [files[1], 0o644],
+      [files[2], 0o666],
+    ] as const)
+      chmodSync(file, loose);
+    const again = await start(data);
+    expect(modes()).toEqual([0o700, 0o600, 0o600]);
+    again.child.kill('SIGTERM');
+    expect((await again.exited).code).toBe(0);
   }, 60_000);
 
   it('answers 503 while another process holds the database', async () => {
