@@ -7,7 +7,7 @@ import {
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
-import { Api, DEFAULT_SERVER } from '../crm/api';
+import { Api } from '../crm/api';
 import { reportError } from '../wire/errorReport';
 import { Native, shareSession } from '../bridge/native';
 import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from '../screens/navigation';
@@ -79,15 +79,10 @@ export function KivaroPhone() {
  * The notes kept of earlier saves are read beside it, and dropped when no session came back.
  */
 export async function restoreSession(): Promise<void> {
-  // Whatever address the load reads replaces this, even when the token then cannot be read.
-  Api.baseUrl = DEFAULT_SERVER;
   const session = Api.load();
   const notes = SavedNotes.load();
-  try {
-    await session;
-  } catch {
-    Api.token = '';
-  }
+  // A store that cannot be read leaves the app signed out.
+  await session.catch(() => undefined);
   await notes;
   if (Api.signedIn) {
     shareSession(Api.session);

@@ -1,16 +1,7 @@
-import {
-  Api,
-  dateText,
-  finishEntry,
-  hello,
-  nextEntry,
-  readCompany,
-  readDispositions,
-  readEntry,
-  readName,
-  readRemaining,
-  saveCallNotes,
-} from './api';
+import { Api } from './api';
+import { dateText, saveCallNotes } from './calls';
+import { finishEntry, nextEntry, readEntry, readRemaining } from './dialer';
+import { hello, readCompany, readDispositions, readName } from './hello';
 import { decodeJson, isJsonObject, JsonTypeError, type JsonObject } from '../wire/json';
 import { json, LoopbackServer, type RecordedRequest } from '../testing/loopback';
 

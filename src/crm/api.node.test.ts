@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Api, ApiError, DEFAULT_SERVER, HeadTimeoutError } from './api';
+import { Api, DEFAULT_SERVER } from './api';
+import { ApiError, HeadTimeoutError } from './http';
 import { BodyDecodeError } from '../wire/charset';
 import { JsonDecodeError, JsonTypeError, jsonObject, type JsonObject } from '../wire/json';
 import {

@@ -4,7 +4,9 @@
 // the notes belong to the user who saved them; and filed by server and account as well as by call
 // id, so that a sign-out whose clean-up failed still shows them to nobody else.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Api, accountKey, dateText, type CallNotes } from './api';
+import { Api } from './api';
+import { accountKey } from './sessionStore';
+import { dateText, type CallNotes } from './calls';
 
 const STORE_KEY = 'saved_notes';
 

@@ -5,7 +5,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Api, SessionNotKept } from './api';
+import { Api } from './api';
+import { SessionNotKept } from './sessionStore';
 import { SimulatedHost } from '../simulator/simulator';
 import { isJsonObject, member, type JsonValue } from '../wire/json';
 import { KivaroPhone, restoreSession } from '../app/main';

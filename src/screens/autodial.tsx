@@ -3,7 +3,8 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
-import type { DialEntry, Dispositions } from '../crm/api';
+import type { DialEntry } from '../crm/dialer';
+import type { Dispositions } from '../crm/hello';
 import { BackAction } from '../components/backAction';
 import { Dropdown, type DropdownItem } from '../components/dropdown';
 import { member, textOf, type JsonValue } from '../wire/json';

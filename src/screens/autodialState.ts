@@ -7,7 +7,7 @@
 // a run that finds it has been stopped or superseded after an await goes no further, no new entry
 // is fetched while a rung entry's call has not ended (`OutstandingEntry`, which outlives the
 // page), and none while the notes form of the last call holds unsaved input.
-import { nextEntry, readEntry, readRemaining, type DialEntry } from '../crm/api';
+import { nextEntry, readEntry, readRemaining, type DialEntry } from '../crm/dialer';
 import { UNREACHABLE, isUnreachable, statusText } from './failureText';
 import { FinishReports, type ReportHold } from './finishReports';
 import { member, textOf, type JsonValue } from '../wire/json';

@@ -1,5 +1,5 @@
 // How a page puts a failure into a line of text for the user.
-import { ApiError } from '../crm/api';
+import { ApiError } from '../crm/http';
 
 /** An ApiError's message (the server's own words); otherwise the platform's description. */
 export function failureText(failure: unknown): string {

@@ -4,7 +4,9 @@
 // across restarts) until the server has taken it or refused it for good, sent again with a
 // back-off, and no new entry is fetched while one of the rep's reports is kept. A report of a call
 // the phone host has not logged yet waits for the call's id, so the entry is finished with it.
-import { Api, ApiError, finishEntry, type DialEntry } from '../crm/api';
+import { Api } from '../crm/api';
+import { ApiError } from '../crm/http';
+import { finishEntry, type DialEntry } from '../crm/dialer';
 import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
 import { LoggedCalls, pendingKeyOf } from '../bridge/loggedCalls';
 import { Native, type CallEvent } from '../bridge/native';

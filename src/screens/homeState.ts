@@ -1,15 +1,9 @@
 // What the home page holds and does: announcing the handset, the link status, the calls that
 // ended while it is open, launch requests from the host, and sign-out.
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
-import {
-  Api,
-  ApiError,
-  hello,
-  readCompany,
-  readDispositions,
-  readName,
-  type Dispositions,
-} from '../crm/api';
+import { Api } from '../crm/api';
+import { ApiError } from '../crm/http';
+import { hello, readCompany, readDispositions, readName, type Dispositions } from '../crm/hello';
 import { DialRequests, type DialPrompt } from '../bridge/dialRequests';
 import { releaseHomeRefresh, setHomeRefresh } from './homeRefresh';
 import { JsonTypeError, jsonObject, member, textOf, type JsonValue } from '../wire/json';

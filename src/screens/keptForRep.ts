@@ -2,7 +2,8 @@
 // logged late) is kept the same way: tried again with one back-off, sent only under the session
 // of the rep it belongs to, written in order, and watched by the pages that show it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Api, accountKey } from '../crm/api';
+import { Api } from '../crm/api';
+import { accountKey } from '../crm/sessionStore';
 import { reportError } from '../wire/errorReport';
 
 export const RETRY_FIRST_MS = 2_000;

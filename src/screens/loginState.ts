@@ -1,5 +1,6 @@
 // What the sign-in page holds and does: the four inputs, whether the code is needed, the attempt.
-import { Api, SessionNotKept } from '../crm/api';
+import { Api } from '../crm/api';
+import { SessionNotKept } from '../crm/sessionStore';
 import { cleartextRefused } from '../crm/cleartext';
 import { Native, shareSession } from '../bridge/native';
 import type { Pages } from './navigation';

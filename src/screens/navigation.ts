@@ -1,7 +1,7 @@
 // The page stack as the pages see it: push, pop, replace, clear-and-push.
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { Dispositions } from '../crm/api';
+import type { Dispositions } from '../crm/hello';
 import { callRefText, type PendingCall } from './notesState';
 
 export type PageParams = {

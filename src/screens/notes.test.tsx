@@ -7,7 +7,8 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Api, type Dispositions } from '../crm/api';
+import { Api } from '../crm/api';
+import type { Dispositions } from '../crm/hello';
 import { decodeJson, isJsonObject, type JsonObject } from '../wire/json';
 import { AppProviders } from '../app/providers';
 import {

@@ -3,7 +3,8 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
-import { dateText, type Dispositions } from '../crm/api';
+import { dateText } from '../crm/calls';
+import type { Dispositions } from '../crm/hello';
 import { BackAction } from '../components/backAction';
 import { DatePickerModal } from '../components/datePicker';
 import { Dropdown, type DropdownItem } from '../components/dropdown';

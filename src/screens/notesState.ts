@@ -1,6 +1,7 @@
 // What the call notes form holds and does: the customer's requests, free notes, how the call
 // ended and a call-back date, saved to the CRM.
-import { ApiError, dateText, readCall, saveCallNotes, type CallNotes } from '../crm/api';
+import { ApiError } from '../crm/http';
+import { dateText, readCall, saveCallNotes, type CallNotes } from '../crm/calls';
 import { isJsonArray, member, type JsonObject } from '../wire/json';
 import { integerCallId } from '../wire/phoneTypes';
 import { failureText } from './failureText';

@@ -3,7 +3,7 @@
 // rung that customer. So the entry is reported with the next ended call whether or not a page is
 // open, and no page fetches again while it is outstanding or its report is on the way; the server
 // would hand the same entry out again and the customer would be rung twice.
-import type { DialEntry } from '../crm/api';
+import type { DialEntry } from '../crm/dialer';
 import { FinishReports } from './finishReports';
 import { LoggedCalls } from '../bridge/loggedCalls';
 import { jsonObject, member, textOf, type JsonObject } from '../wire/json';

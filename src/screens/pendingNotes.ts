@@ -3,7 +3,9 @@
 // the rep wrote, the save is kept on the handset (across restarts) under the host's key for the
 // call, and goes once the host has logged the call and told the app its id. It goes under the
 // session of the rep who wrote it only, and is then kept like any other save.
-import { Api, ApiError, dateText, saveCallNotes, type CallNotes } from '../crm/api';
+import { Api } from '../crm/api';
+import { ApiError } from '../crm/http';
+import { dateText, saveCallNotes, type CallNotes } from '../crm/calls';
 import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
 import { SavedNotes, dayOf } from '../crm/savedNotes';
 import { LoggedCalls } from '../bridge/loggedCalls';
