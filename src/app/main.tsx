@@ -10,7 +10,7 @@ import { useColorScheme } from 'react-native';
 import { Api } from '../crm/api';
 import { reportError } from '../wire/errorReport';
 import { Native, shareSession } from '../bridge/native';
-import { callIdOf, dispositionsOf, pagesOf, type RouteParams } from '../screens/navigation';
+import { callOfRoute, dispositionsOf, pagesOf, type RouteParams } from '../screens/navigation';
 import { AutoDialScreen, HomeScreen, NotesScreen, fetchHome, usePagesFetchedAfter } from './pages';
 import { BROWSER_HISTORY } from './browserHistory';
 import { AppProviders } from './providers';
@@ -40,7 +40,7 @@ function AutoDialPage({ navigation, route }: NativeStackScreenProps<RouteParams,
 function NotesPage({ navigation, route }: NativeStackScreenProps<RouteParams, 'Notes'>) {
   return (
     <NotesScreen
-      id={callIdOf(route.params)}
+      id={callOfRoute(route.params)}
       who={route.params.who}
       dispositions={dispositionsOf(route.params)}
       embedded={false}

@@ -4,18 +4,11 @@
 // waits for such a call (its report to the call list, the rep's notes) goes on from here.
 import { reportError } from '../wire/errorReport';
 import { member, type JsonObject, type JsonValue } from '../wire/json';
-import type { CallEvent } from '../wire/phoneTypes';
 
 /** How many notices are remembered: far more than calls a rep makes while the CRM is away. */
 const KEPT = 500;
 
 export type LoggedListener = (key: string, id: JsonValue) => void;
-
-/** The key of an ended call that has no id yet and that the host will still log, else null. */
-export function pendingKeyOf(call: CallEvent): string | null {
-  const key = member(call, 'key');
-  return member(call, 'id') === null && typeof key === 'string' && key !== '' ? key : null;
-}
 
 export class LoggedCalls {
   /** Key -> the server's id (null: the host gave the call up), oldest first. */

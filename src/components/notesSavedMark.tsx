@@ -3,10 +3,10 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
-import { member } from '../wire/json';
-import { integerCallId, type CallEvent } from '../wire/phoneTypes';
+import type { CallEvent } from '../wire/phoneTypes';
 import { SavedNotes } from '../crm/savedNotes';
 import { materialIcon } from './icon';
+import { callIdOf } from '../wire/callEvent';
 
 const NOTES_SAVED = 'Notes saved';
 
@@ -16,7 +16,7 @@ function subscribe(listener: () => void): () => void {
 
 /** Whether notes of the call have been saved from this handset; follows every save. */
 export function useNotesSaved(call: CallEvent): boolean {
-  const id = integerCallId(member(call, 'id'));
+  const id = callIdOf(call);
   return useSyncExternalStore(subscribe, () => id !== null && SavedNotes.has(id));
 }
 

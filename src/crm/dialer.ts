@@ -9,6 +9,7 @@ import {
 } from '../wire/json';
 import type { CallEvent } from '../wire/phoneTypes';
 import { Api } from './api';
+import { answeredOf, givenCallId } from '../wire/callEvent';
 
 /** One entry of the user's call list, as the server chose it. */
 export type DialEntry = JsonObject;
@@ -56,8 +57,8 @@ export async function finishEntry(entry: DialEntry, call: CallEvent): Promise<Js
     'POST',
     '/dialer/' + id + '/finish',
     new Map<string, JsonValue>([
-      ['outcome', member(call, 'answered') === true ? 'reached' : 'unreached'],
-      ['call_id', member(call, 'id')],
+      ['outcome', answeredOf(call) ? 'reached' : 'unreached'],
+      ['call_id', givenCallId(call)],
     ]),
   );
 }

@@ -12,8 +12,9 @@ import type { CallEvent } from '../bridge/native';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { NotesScreen } from './notes';
-import { _AutoDialScreenState, callIdOf } from './autodialState';
+import { _AutoDialScreenState } from './autodialState';
 import { callRefText, type _NotesScreenState } from './notesState';
+import { callIdOf, whoOf } from '../wire/callEvent';
 
 export { _AutoDialScreenState } from './autodialState';
 
@@ -73,7 +74,6 @@ interface LastCallProps {
  * second without it.
  */
 const LastCall = memo(function LastCall({ call, heading, notes, dispositions }: LastCallProps) {
-  const who = member(call, 'who');
   return (
     <View testID="autodial-last-call">
       <Text variant="titleSmall" style={styles.notesHeading} testID="autodial-notes-heading">
@@ -83,7 +83,7 @@ const LastCall = memo(function LastCall({ call, heading, notes, dispositions }: 
         <View style={styles.notesForm} key={callRefText(notes.call)}>
           <NotesScreen
             id={notes.call}
-            who={who === null ? null : textOf(who)}
+            who={whoOf(call)}
             dispositions={dispositions}
             embedded
             state={notes}

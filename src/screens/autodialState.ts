@@ -12,13 +12,12 @@ import { UNREACHABLE, isUnreachable, statusText } from './failureText';
 import { FinishReports, type ReportHold } from './finishReports';
 import { member, textOf, type JsonValue } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
-import { integerCallId } from '../wire/phoneTypes';
 import { ScreenState, isClosedPage } from './screen';
 import { _NotesScreenState, callRefText } from './notesState';
-import { pendingKeyOf } from '../bridge/loggedCalls';
 import { phoneDigits, sameDigits } from '../wire/phoneDigits';
 import { NO_CALL, OutstandingEntry } from './outstandingEntry';
 import { notDialledText, numberRefusal } from '../bridge/phoneNumber';
+import { callIdOf, pendingKeyOf, whoOf, whoText } from '../wire/callEvent';
 
 export const READY = 'Press Start to ring your call list.';
 export const STOPPED = 'Stopped.';
@@ -77,11 +76,6 @@ export class PeriodicTimer {
       Math.max(0, due - Date.now()),
     );
   }
-}
-
-/** The integer id of an ended call, for its notes form; null when the id is not a number. */
-export function callIdOf(call: CallEvent): bigint | null {
-  return integerCallId(member(call, 'id'));
 }
 
 /** The text the notes form of an ended call is known by: its id, or the host's key for it. */
@@ -579,11 +573,11 @@ export class _AutoDialScreenState extends ScreenState {
   get notesHeading(): string {
     const call = this.lastCall;
     if (call === null) return '';
-    const who = member(call, 'who');
+    const who = whoOf(call);
     const name = this.lastEntry === null ? null : member(this.lastEntry, 'name');
     const named = typeof name === 'string' && name.trim() !== '';
-    if (named && (who === null || isNumberOnly(textOf(who), member(call, 'number')))) return name;
-    return textOf(who);
+    if (named && (who === null || isNumberOnly(who, member(call, 'number')))) return name;
+    return whoText(call);
   }
 
   private _makeNotes(call: CallEvent): void {

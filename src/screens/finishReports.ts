@@ -8,7 +8,7 @@ import { Api } from '../crm/api';
 import { ApiError } from '../crm/http';
 import { finishEntry, type DialEntry } from '../crm/dialer';
 import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from './keptForRep';
-import { LoggedCalls, pendingKeyOf } from '../bridge/loggedCalls';
+import { LoggedCalls } from '../bridge/loggedCalls';
 import { Native, type CallEvent } from '../bridge/native';
 import { reportError } from '../wire/errorReport';
 import {
@@ -22,6 +22,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../wire/json';
+import { answeredOf, givenCallId, pendingKeyOf } from '../wire/callEvent';
 
 /**
  * How long a report waits for the id of a call the host logs late. Past it the entry is finished
@@ -164,8 +165,8 @@ export class FinishReports {
     const now = Date.now();
     const report: Report = {
       entry,
-      answered: member(call, 'answered') === true,
-      callId: member(call, 'id'),
+      answered: answeredOf(call),
+      callId: givenCallId(call),
       key,
       base: Api.baseUrl,
       account: Api.account,

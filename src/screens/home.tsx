@@ -28,12 +28,12 @@ import { CallNotesMark, useNotesSaved } from '../components/notesSavedMark';
 import { failureText } from './failureText';
 import { member, textOf } from '../wire/json';
 import type { CallEvent, StringList } from '../bridge/native';
-import { pendingKeyOf } from '../bridge/loggedCalls';
 import { PendingNotes } from './pendingNotes';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { DialPromptDialog } from './dialPrompt';
 import { _HomeScreenState, permissionLabel } from './homeState';
+import { answeredOf, pendingKeyOf, whoText } from '../wire/callEvent';
 
 export { _HomeScreenState, permissionLabels } from './homeState';
 
@@ -178,7 +178,7 @@ const CallItem = memo(function CallItem({
   onOpen: (call: CallEvent) => void;
 }) {
   const { colors } = useTheme();
-  const answered = member(call, 'answered') === true;
+  const answered = answeredOf(call);
   const saved = useNotesSaved(call);
   const waiting = useNotesWaiting(call);
   const number = textOf(member(call, 'number'));
@@ -186,8 +186,8 @@ const CallItem = memo(function CallItem({
     <List.Item
       testID={`call-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={`Notes for ${textOf(member(call, 'who'))}${saved ? ', notes saved' : ''}`}
-      title={textOf(member(call, 'who'))}
+      accessibilityLabel={`Notes for ${whoText(call)}${saved ? ', notes saved' : ''}`}
+      title={whoText(call)}
       description={waiting ? number + '\n' + NOTES_WAIT : number}
       descriptionNumberOfLines={waiting ? 3 : 2}
       left={(props) => (

@@ -1,10 +1,9 @@
 import { Api } from '../crm/api';
 import { SimulatedHost } from '../simulator/simulator';
-import { JsonTypeError, jsonObject, type JsonValue } from '../wire/json';
 import { Native } from '../bridge/native';
 import { LoopbackServer, silent } from '../testing/loopback';
 import { recordingPages } from '../testing/pages';
-import { _HomeScreenState, callIdOf, parseInteger, permissionLabel, whoOf } from './homeState';
+import { _HomeScreenState, parseInteger, permissionLabel } from './homeState';
 
 describe('a call id sent as text', () => {
   test.each<[string, bigint]>([
@@ -45,38 +44,6 @@ describe('a call id sent as text', () => {
   ])('%j is not an integer', (text) => {
     expect(() => parseInteger(text)).toThrow(SyntaxError);
   });
-});
-
-describe('the id of an ended call', () => {
-  test.each<[JsonValue, bigint]>([
-    [12n, 12n],
-    [12.7, 12n],
-    [-12.7, -12n],
-    [12.0, 12n],
-    [0.4, 0n],
-    [2 ** 60, 2n ** 60n],
-  ])('%p gives %p', (id, wanted) => {
-    expect(callIdOf(id)).toBe(wanted);
-  });
-
-  test.each<JsonValue>(['12', null, true, [12n], jsonObject([['id', 12n]])])(
-    '%p is not a number',
-    (id) => {
-      expect(() => callIdOf(id)).toThrow(JsonTypeError);
-    },
-  );
-});
-
-test.each<[JsonValue | undefined, string | null]>([
-  ['Bob', 'Bob'],
-  ['', ''],
-  [null, null],
-  [undefined, null],
-  [42n, '42'],
-])('who %p is described as %p', (who, wanted) => {
-  const members: [string, JsonValue][] = who === undefined ? [] : [['who', who]];
-  const call = jsonObject(members);
-  expect(whoOf(call)).toBe(wanted);
 });
 
 test('a permission outside the table is shown by its name', () => {

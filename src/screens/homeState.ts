@@ -6,8 +6,8 @@ import { ApiError } from '../crm/http';
 import { hello, readCompany, readDispositions, readName, type Dispositions } from '../crm/hello';
 import { DialRequests, type DialPrompt } from '../bridge/dialRequests';
 import { releaseHomeRefresh, setHomeRefresh } from './homeRefresh';
-import { JsonTypeError, jsonObject, member, textOf, type JsonValue } from '../wire/json';
-import { LoggedCalls, pendingKeyOf } from '../bridge/loggedCalls';
+import { jsonObject, member, textOf, type JsonValue } from '../wire/json';
+import { LoggedCalls } from '../bridge/loggedCalls';
 import type { PendingCall } from './notesState';
 import {
   Native,
@@ -21,6 +21,7 @@ import type { Pages } from './navigation';
 import { ClosedPageError, ScreenState, isClosedPage } from './screen';
 import { trimmed } from '../wire/text';
 import { SavedNotes } from '../crm/savedNotes';
+import { pendingKeyOf, requiredCallId, whoOf } from '../wire/callEvent';
 
 /** How many ended calls the page keeps, newest first. */
 export const MAX_CALLS = 20;
@@ -62,19 +63,6 @@ export function parseInteger(text: string): bigint {
   // BigInt reads "0x..." as hexadecimal, but takes no sign in front of it.
   const value = BigInt(digits);
   return negative ? -value : value;
-}
-
-/** A call's "id" as an integer: a floating number is cut toward zero; anything else fails. */
-export function callIdOf(id: JsonValue): bigint {
-  if (typeof id === 'bigint') return id;
-  if (typeof id === 'number') return BigInt(Math.trunc(id));
-  throw new JsonTypeError(`A call id must be a number, not ${textOf(id)}`);
-}
-
-/** The caller description of an ended call; none when "who" is absent or null. */
-export function whoOf(call: CallEvent): string | null {
-  const who = member(call, 'who');
-  return who === null ? null : textOf(who);
 }
 
 export class _HomeScreenState extends ScreenState {
@@ -226,7 +214,7 @@ export class _HomeScreenState extends ScreenState {
    */
   _openCall(call: CallEvent): void {
     const key = pendingKeyOf(call);
-    this._openNotes(key !== null ? { key } : callIdOf(member(call, 'id')), whoOf(call));
+    this._openNotes(key !== null ? { key } : requiredCallId(call), whoOf(call));
   }
 
   /** A listed call the host has logged since: it takes its id, as if it had come with it. */

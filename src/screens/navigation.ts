@@ -37,7 +37,7 @@ export function dispositionsOf(route: { dispositions: [string, string][] }): Dis
   return new Map(route.dispositions);
 }
 
-export function callIdOf(route: { id: string }): bigint | PendingCall {
+export function callOfRoute(route: { id: string }): bigint | PendingCall {
   return route.id.startsWith('key:') ? { key: route.id.slice(4) } : BigInt(route.id);
 }
 
