@@ -91,18 +91,27 @@ function giveEntries(file, size) {
 const percentile = (sorted, p) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
-/** Every handset takes and finishes entries for `seconds`, after a warm-up that is not counted. */
+/**
+ * Every handset takes and finishes entries for `seconds`, after a warm-up that is not counted.
+ * Many handsets on a short list may finish all of it first: the rate is then over the time
+ * until the list ran out, which `ranOutSeconds` tells.
+ */
 async function measure(address, handsets, seconds, warmupSeconds) {
   const start = performance.now();
   const from = start + warmupSeconds * 1000;
-  const until = from + seconds * 1000;
+  let until = from + seconds * 1000;
+  let ranOut = null;
   const times = [];
   await Promise.all(
     handsets.map(async ({ token, callId }) => {
       while (performance.now() < until) {
         const began = performance.now();
         const { entry } = await post(`${address}/api/phone/dialer/next`, token, {});
-        if (entry === null) return;
+        if (entry === null) {
+          ranOut ??= began;
+          until = Math.min(until, began);
+          return;
+        }
         await post(`${address}/api/phone/dialer/${entry.id}/finish`, token, {
           outcome: 'reached',
           call_id: callId,
@@ -114,9 +123,11 @@ async function measure(address, handsets, seconds, warmupSeconds) {
   );
   times.sort((a, b) => a - b);
   const round = (value) => Math.round(value * 100) / 100;
+  const measured = Math.max(0, Math.min(until, from + seconds * 1000) - from) / 1000;
   return {
     pairs: times.length,
-    pairsPerSecond: round(times.length / seconds),
+    pairsPerSecond: measured > 0 ? round(times.length / measured) : NaN,
+    ranOutSeconds: ranOut === null ? null : round(Math.max(0, ranOut - from) / 1000),
     p50Ms: round(percentile(times, 0.5)),
     p99Ms: round(percentile(times, 0.99)),
   };
@@ -124,7 +135,7 @@ async function measure(address, handsets, seconds, warmupSeconds) {
 
 /**
  * Runs the benchmark. Answers
- * { seconds, runs: [{ entries, clients, pairs, pairsPerSecond, p50Ms, p99Ms }],
+ * { seconds, runs: [{ entries, clients, pairs, pairsPerSecond, p50Ms, p99Ms, ranOutSeconds }],
  *   ratios: [{ clients, throughput, p99 }] }
  * where each ratio compares the largest list with the smallest at that many clients:
  * throughput is pairs/s at 20,000 over pairs/s at 200,000, p99 the p99 at 200,000 over the p99
@@ -185,7 +196,8 @@ export function serverTable(result) {
   ];
   for (const r of result.runs) {
     lines.push(
-      `${pad(r.entries.toLocaleString('en-US'), 12)} ${pad(r.clients, 7)} ${pad(r.pairsPerSecond.toFixed(1), 9)} ${pad(`${r.p50Ms.toFixed(2)} ms`, 9)} ${pad(`${r.p99Ms.toFixed(2)} ms`, 9)}`,
+      `${pad(r.entries.toLocaleString('en-US'), 12)} ${pad(r.clients, 7)} ${pad(r.pairsPerSecond.toFixed(1), 9)} ${pad(`${r.p50Ms.toFixed(2)} ms`, 9)} ${pad(`${r.p99Ms.toFixed(2)} ms`, 9)}` +
+        (r.ranOutSeconds === null ? '' : `  (the list ran out after ${r.ranOutSeconds} s)`),
     );
   }
   for (const q of result.ratios) {
