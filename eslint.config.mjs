@@ -4,44 +4,32 @@ import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { layers } from './eslint.layers.mjs';
 
-// The folders of src/ and what each may not import: imports run one way, app → screens →
-// components → crm / bridge → wire, with the simulator plugged in under the bridge. Tests may
-// reach across to set a page up.
-const FOLDERS = ['app', 'screens', 'components', 'crm', 'bridge', 'simulator', 'wire', 'testing'];
+// What each folder may import besides itself: in src/ imports run one way, app → screens →
+// components → crm / bridge → wire, with the simulator plugged in under the bridge; the phone host
+// module and the dev server stand apart from the app, bar what both sides speak. Tests may reach
+// across to set a page up.
 const MAY_IMPORT = {
-  app: ['screens', 'components', 'crm', 'bridge', 'simulator', 'wire'],
-  screens: ['components', 'crm', 'bridge', 'wire'],
-  components: ['crm', 'bridge', 'wire'],
-  crm: ['wire'],
-  bridge: ['simulator', 'wire'],
-  simulator: ['wire'],
-  wire: [],
-  testing: ['screens', 'crm', 'bridge', 'wire'],
+  'src/app': [
+    'src/screens',
+    'src/components',
+    'src/crm',
+    'src/bridge',
+    'src/simulator',
+    'src/wire',
+  ],
+  'src/screens': ['src/components', 'src/crm', 'src/bridge', 'src/wire'],
+  'src/components': ['src/wire'],
+  'src/crm': ['src/wire'],
+  'src/bridge': ['src/simulator', 'src/wire', 'modules'],
+  'src/simulator': ['src/wire', 'modules'],
+  'src/wire': [],
+  'src/testing': ['src/screens', 'src/crm', 'src/bridge', 'src/wire'],
+  src: [],
+  modules: [],
+  server: ['src/wire'],
 };
-
-function oneWay(folder) {
-  const refused = FOLDERS.filter(
-    (other) => other !== folder && !MAY_IMPORT[folder].includes(other),
-  );
-  return {
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^\\.\\./(${refused.join('|')})(/|$)`,
-              message: `src/${folder} may import only ${MAY_IMPORT[folder].join(', ') || 'itself'} of src/.`,
-            },
-          ],
-        },
-      ],
-    },
-  };
-}
 
 export default tseslint.config(
   {
@@ -81,23 +69,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  ...FOLDERS.map(oneWay),
   {
-    // The dev server shares only what both sides speak.
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+src/(?!wire/)',
-              message: 'The dev server may import only src/wire of the app.',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx}', 'modules/**/*.{ts,tsx,js}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/one-way': ['error', { mayImport: MAY_IMPORT }] },
   },
   prettier,
 );

@@ -13,7 +13,8 @@ import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { NotesScreen } from './notes';
 import { _AutoDialScreenState } from './autodialState';
-import { callRefText, type _NotesScreenState } from './notesState';
+import type { _NotesScreenState } from './notesState';
+import { callRefText } from './callRef';
 import { callIdOf, whoOf } from '../wire/callEvent';
 
 export { _AutoDialScreenState } from './autodialState';

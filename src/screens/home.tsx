@@ -1,15 +1,7 @@
 // The home page: whether the handset is linked, what it still needs, the calls since it opened.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -24,33 +16,21 @@ import {
 } from 'react-native-paper';
 import { materialIcon } from '../components/icon';
 import { ListRow } from '../components/listRow';
-import { CallNotesMark, useNotesSaved } from '../components/notesSavedMark';
+import { CallNotesMark } from '../components/notesSavedMark';
+import { useNotesSaved, useNotesWaiting } from './callNotesMarks';
 import { failureText } from './failureText';
 import { member, textOf } from '../wire/json';
 import type { CallEvent, StringList } from '../bridge/native';
-import { PendingNotes } from './pendingNotes';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { DialPromptDialog } from './dialPrompt';
 import { _HomeScreenState, permissionLabel } from './homeState';
-import { answeredOf, pendingKeyOf, whoText } from '../wire/callEvent';
+import { answeredOf, whoText } from '../wire/callEvent';
 
 export { _HomeScreenState, permissionLabels } from './homeState';
 
 export const APP_BAR_TITLE = 'KivaroCRM Phone';
 export const NOTES_WAIT = 'Notes will be saved once KivaroCRM has logged this call.';
-
-/** Whether notes saved for the call wait for the host to log it; follows the kept saves. */
-function useNotesWaiting(call: CallEvent): boolean {
-  const key = pendingKeyOf(call);
-  return useSyncExternalStore(subscribePending, () =>
-    key === null ? false : PendingNotes.state(key)?.kind === 'waiting',
-  );
-}
-
-function subscribePending(listener: () => void): () => void {
-  return PendingNotes.subscribe(listener);
-}
 
 function signingOutIcon({ size, color }: { size: number; color: string }) {
   return <ActivityIndicator testID="signing-out" size={size} color={color} />;

@@ -8,7 +8,7 @@ import { DialRequests, type DialPrompt } from '../bridge/dialRequests';
 import { releaseHomeRefresh, setHomeRefresh } from './homeRefresh';
 import { jsonObject, member, textOf, type JsonValue } from '../wire/json';
 import { LoggedCalls } from '../bridge/loggedCalls';
-import type { PendingCall } from './notesState';
+import type { PendingCall } from './callRef';
 import {
   Native,
   shareSession,

@@ -2,7 +2,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Dispositions } from '../crm/hello';
-import { callRefText, type PendingCall } from './notesState';
+import { callRefText, type PendingCall } from './callRef';
 
 export type PageParams = {
   Login: undefined;
@@ -35,10 +35,6 @@ function routeParams<K extends PageName>(params: PageParams[K] | undefined): obj
 
 export function dispositionsOf(route: { dispositions: [string, string][] }): Dispositions {
   return new Map(route.dispositions);
-}
-
-export function callOfRoute(route: { id: string }): bigint | PendingCall {
-  return route.id.startsWith('key:') ? { key: route.id.slice(4) } : BigInt(route.id);
 }
 
 type Args<K extends PageName> = PageParams[K] extends undefined ? [] : [PageParams[K]];

@@ -13,13 +13,8 @@ import { ListRow } from '../components/listRow';
 import { LOCALE } from '../components/locale';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
-import {
-  _NotesScreenState,
-  callRefText,
-  pickerDays,
-  type PendingCall,
-  type PickerDays,
-} from './notesState';
+import { _NotesScreenState, pickerDays, type PickerDays } from './notesState';
+import { callRefText, type PendingCall } from './callRef';
 import { AskBeforeBack, DISCARD_NOTES, KEEP_EDITING, OwnPops } from './notesBack';
 
 export { SAVED, _NotesScreenState } from './notesState';

@@ -11,20 +11,11 @@ import { trimmed } from '../wire/text';
 import { SavedNotes, dayOf, type SavedCallNotes } from '../crm/savedNotes';
 import { LoggedCalls } from '../bridge/loggedCalls';
 import { PendingNotes, WILL_BE_SAVED } from './pendingNotes';
-
-/** A call the phone host has not logged yet, named by the host's key for it. */
-export interface PendingCall {
-  readonly key: string;
-}
+import type { PendingCall } from './callRef';
 
 /** The integer id the host told for a call it logged late; null while none is known. */
 function heardId(key: string): bigint | null {
   return integerCallId(LoggedCalls.idOf(key));
-}
-
-/** The text a form is known by: the call's id, or the host's key while the id is to come. */
-export function callRefText(call: bigint | PendingCall): string {
-  return typeof call === 'bigint' ? call.toString() : 'key:' + call.key;
 }
 
 export const SAVED = 'Saved to KivaroCRM';
