@@ -1,21 +1,12 @@
-import { Api } from './api';
 import { dateText, saveCallNotes } from './calls';
 import { finishEntry, nextEntry, readEntry, readRemaining } from './dialer';
 import { hello, readCompany, readDispositions, readName } from './hello';
 import { decodeJson, isJsonObject, JsonTypeError, type JsonObject } from '../wire/json';
-import { json, LoopbackServer, type RecordedRequest } from '../testing/loopback';
+import { json, type LoopbackServer, type RecordedRequest } from '../testing/loopback';
+import { crmPerTest } from '../testing/crmPerTest';
 
 let server: LoopbackServer;
-
-beforeEach(async () => {
-  server = await LoopbackServer.start();
-  Api.baseUrl = server.origin;
-  Api.token = 'tok-1';
-});
-
-afterEach(async () => {
-  await server.close();
-});
+crmPerTest((s) => (server = s));
 
 /** A JSON object from its text, members in the order written. */
 function object(text: string): JsonObject {

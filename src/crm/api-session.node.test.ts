@@ -11,25 +11,18 @@ import {
   silent,
   type Responder,
 } from '../testing/loopback';
+import { crmPerTest } from '../testing/crmPerTest';
 
 const secure = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 
 const PASSWORD = '  s3cret pass  ';
 
 let server: LoopbackServer;
+crmPerTest((s) => (server = s), { base: DEFAULT_SERVER, token: '' });
 
 beforeEach(async () => {
-  server = await LoopbackServer.start();
   await AsyncStorage.clear();
   secure.clear();
-  Api.baseUrl = DEFAULT_SERVER;
-  Api.token = '';
-  Api.headTimeoutMs = 15_000;
-  Api.logoutTimeoutMs = 5_000;
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 async function storedBase(): Promise<string | null> {

@@ -13,21 +13,12 @@ import {
   silent,
   type Responder,
 } from '../testing/loopback';
+import { crmPerTest } from '../testing/crmPerTest';
 
 const secure = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 
 let server: LoopbackServer;
-
-beforeEach(async () => {
-  server = await LoopbackServer.start();
-  Api.baseUrl = server.origin;
-  Api.token = 'tok-1';
-  Api.headTimeoutMs = 15_000;
-});
-
-afterEach(async () => {
-  await server.close();
-});
+crmPerTest((s) => (server = s));
 
 /** Sends one request answered by `responder` and returns the outcome, success or failure. */
 async function outcome(responder: Responder): Promise<JsonObject | unknown> {

@@ -273,13 +273,7 @@ export class _AutoDialScreenState extends ScreenState {
       return;
     }
     // Fetching the next entry takes the notes form away: not while it holds the user's work.
-    if (this._notesHoldInput()) {
-      this._heldByNotes = true;
-      this.update(() => {
-        this.status = NOTES_HOLD;
-      });
-      return;
-    }
+    if (this._heldForNotes()) return;
     this.update(() => {
       this.status = FETCHING;
     });
@@ -320,13 +314,7 @@ export class _AutoDialScreenState extends ScreenState {
       }
       // The rep may have begun the last call's notes while the entry was on its way. It is not
       // rung now: the server hands it to this handset again once the notes are saved or cleared.
-      if (this._notesHoldInput()) {
-        this._heldByNotes = true;
-        this.update(() => {
-          this.status = NOTES_HOLD;
-        });
-        return;
-      }
+      if (this._heldForNotes()) return;
       const phone = textOf(member(entry, 'phone'));
       if (numberRefusal(phone) !== null) {
         await this._reportUndialled(activation, entry, notDialledText(phone));
@@ -502,8 +490,17 @@ export class _AutoDialScreenState extends ScreenState {
     } else release();
   }
 
-  private _notesHoldInput(): boolean {
-    return this.notes?.holdsInput === true;
+  /**
+   * True when the notes form holds the rep's unsaved input: the run stops there, the line says
+   * why, and saving or clearing the form goes on.
+   */
+  private _heldForNotes(): boolean {
+    if (this.notes?.holdsInput !== true) return false;
+    this._heldByNotes = true;
+    this.update(() => {
+      this.status = NOTES_HOLD;
+    });
+    return true;
   }
 
   /** The notes form changed: once it no longer holds input, a run it held goes on. */

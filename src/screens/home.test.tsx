@@ -924,6 +924,13 @@ describe('a hello that arrives after sign-out', () => {
 });
 
 describe('within the app', () => {
+  /** The whole app, signed in, on its home page once that has opened. */
+  async function openApp(): Promise<void> {
+    render(<KivaroPhone />);
+    await screen.findByTestId('home-list');
+    await act(() => lastBoot());
+  }
+
   test('a 401 to hello leads to the sign-in page', async () => {
     helloAnswer = json(401, '{}');
     render(<KivaroPhone />);
@@ -946,17 +953,13 @@ describe('within the app', () => {
       },
     ],
   ])('%s opens the notes page titled "Call notes"', async (_, open) => {
-    render(<KivaroPhone />);
-    await screen.findByTestId('home-list');
-    await act(() => lastBoot());
+    await openApp();
     await open();
     expect(await screen.findByTestId('notes-title')).toHaveTextContent('Call notes');
   });
 
   test('a dial request while the auto-dial page is open waits for the home page', async () => {
-    render(<KivaroPhone />);
-    await screen.findByTestId('home-list');
-    await act(() => lastBoot());
+    await openApp();
     fireEvent.press(screen.getByTestId('auto-dial'));
     await screen.findByTestId('autodial-back');
     await pushDial('555 0100');
@@ -968,9 +971,7 @@ describe('within the app', () => {
   });
 
   test('calls that end while the auto-dial page covers it are drawn when it is back on top', async () => {
-    render(<KivaroPhone />);
-    await screen.findByTestId('home-list');
-    await act(() => lastBoot());
+    await openApp();
     fireEvent.press(screen.getByTestId('auto-dial'));
     await screen.findByTestId('autodial-back');
     const linesBefore = listLines();

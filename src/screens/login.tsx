@@ -2,7 +2,7 @@
 // authenticator code. What it holds and does is in loginState.ts.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Pages } from './navigation';
 import { TextField, useScreenState } from './screen';
@@ -12,7 +12,7 @@ export function LoginScreen({ pages }: { pages: Pages }) {
   const state = useScreenState(() => new _LoginScreenState(pages));
   const theme = useTheme();
   const submit = () => void state._submit();
-  const typed = (field: TextField) => (text: string) => {
+  const typed = (field: TextField, text: string) => {
     field.text = text;
     state.redraw();
   };
@@ -30,57 +30,41 @@ export function LoginScreen({ pages }: { pages: Pages }) {
           Sign in with your KivaroCRM login. Your calls will appear in KivaroCRM, and Call buttons
           there will ring from this phone.
         </Text>
-        <TextInput
-          mode="outlined"
+        <LoginField
           label="Server"
-          value={state.serverInput.text}
-          onChangeText={typed(state.serverInput)}
+          id="login-server"
+          field={state.serverInput}
+          onType={typed}
           keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          testID="login-server"
-          accessibilityLabel="Server"
         />
-        <TextInput
-          mode="outlined"
+        <LoginField
           label="Email"
-          value={state.emailInput.text}
-          onChangeText={typed(state.emailInput)}
+          id="login-email"
+          field={state.emailInput}
+          onType={typed}
           keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="email"
-          testID="login-email"
-          accessibilityLabel="Email"
         />
-        <TextInput
-          mode="outlined"
+        <LoginField
           label="Password"
-          value={state.passwordInput.text}
-          onChangeText={typed(state.passwordInput)}
+          id="login-password"
+          field={state.passwordInput}
+          onType={typed}
           secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="current-password"
-          returnKeyType="done"
           onSubmitEditing={submit}
-          testID="login-password"
-          accessibilityLabel="Password"
         />
         {state.needsCode && (
-          <TextInput
-            mode="outlined"
+          <LoginField
             label="Authenticator code"
-            value={state.codeInput.text}
-            onChangeText={typed(state.codeInput)}
+            id="login-code"
+            field={state.codeInput}
+            onType={typed}
             keyboardType="number-pad"
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
             autoFocus
-            returnKeyType="done"
             onSubmitEditing={submit}
-            testID="login-code"
-            accessibilityLabel="Authenticator code"
           />
         )}
         {state.error !== null && (
@@ -109,6 +93,40 @@ export function LoginScreen({ pages }: { pages: Pages }) {
         ) : null}
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+type FieldProps = Pick<
+  TextInputProps,
+  'keyboardType' | 'secureTextEntry' | 'autoComplete' | 'textContentType' | 'autoFocus'
+> & {
+  label: string;
+  id: string;
+  field: TextField;
+  onType: (field: TextField, text: string) => void;
+  /** Given to the fields whose keyboard's done action signs in. */
+  onSubmitEditing?: () => void;
+};
+
+/**
+ * One outlined field of the form, named for screen readers as it is labelled. Nothing typed here
+ * is capitalised or corrected: addresses, e-mails, passwords and codes are taken as typed.
+ */
+function LoginField({ label, id, field, onType, onSubmitEditing, ...keyboard }: FieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      value={field.text}
+      onChangeText={(text) => onType(field, text)}
+      autoCapitalize="none"
+      autoCorrect={false}
+      returnKeyType={onSubmitEditing === undefined ? undefined : 'done'}
+      onSubmitEditing={onSubmitEditing}
+      testID={id}
+      accessibilityLabel={label}
+      {...keyboard}
+    />
   );
 }
 
