@@ -53,7 +53,7 @@ function keyOf(id: bigint): string {
   return JSON.stringify([Api.baseUrl, accountKey(Api.account), id.toString()]);
 }
 
-/** Whether a stored key is one `keyOf` makes; keys of older installs (the id alone) are not. */
+/** Whether a stored key is one `keyOf` makes: a key of the call id alone cannot say whose it is. */
 function isKey(key: string): boolean {
   try {
     const parts: unknown = JSON.parse(key);

@@ -8,7 +8,7 @@ const BASE_KEY = 'base';
 const TOKEN_KEY = 'token';
 /** The account beside the token, in the same store, so that the two are kept or lost together. */
 const ACCOUNT_KEY = 'session_account';
-/** Where installs that kept the account in plain storage have it. */
+/** The account where a session kept in plain storage has it: read when the secret holds none. */
 const PLAIN_ACCOUNT_KEY = 'account';
 
 /** The session's three parts, as the phone host is given them. */
