@@ -1,20 +1,11 @@
 // Refusals the client must be able to read, on the server command in a process of its own.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { NOTES_BODY_LIMIT } from './callRoutes';
 import { DEMO_EMAIL } from './seed';
-import {
-  exchange,
-  firstAnswerIn,
-  send,
-  startServerProcess,
-  type Reply,
-  type ServerProcess,
-} from './serverProcess';
+import { exchange, firstAnswerIn, send, serverForTests, type Reply } from './serverProcess';
 
 const PASSWORD = 'refusals test password';
 const TOO_LARGE = `The body is too large: this request takes ${SMALL_BODY_LIMIT} bytes at most.`;
@@ -26,19 +17,7 @@ const API_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
-let folder: string;
-let server: ServerProcess;
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'kivaro-refusals-'));
-  server = await startServerProcess(
-    ['--port', '0', '--host', '127.0.0.1', '--data', join(folder, 'data')],
-    { KIVARO_DEMO_PASSWORD: PASSWORD, KIVARO_ALLOWED_HOSTS: 'crm.lan' },
-  );
-}, 60_000);
-afterAll(async () => {
-  await server.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const running = serverForTests({ KIVARO_DEMO_PASSWORD: PASSWORD, KIVARO_ALLOWED_HOSTS: 'crm.lan' });
 
 /** The usual refusal: its status, its JSON message and the API's headers. */
 function refusal(answer: Reply): [number, unknown, Record<string, unknown>] {
@@ -52,7 +31,7 @@ const refused = (status: number, message: string | RegExp) => [
 ];
 
 const signIn = (from: string, password: string, headers: Record<string, string> = {}) =>
-  send(server.port, {
+  send(running.server.port, {
     path: '/api/login',
     from,
     headers,
@@ -61,7 +40,7 @@ const signIn = (from: string, password: string, headers: Record<string, string> 
 
 /** Failures counted against the demo e-mail from `client` (or from every client: "*"). */
 function failuresFrom(client: string): number {
-  const db = new Database(join(folder, 'data', 'kivaro.db'), { readonly: true });
+  const db = new Database(join(running.data, 'kivaro.db'), { readonly: true });
   try {
     const row = db
       .prepare<[string, string], { failures: number }>(
@@ -78,7 +57,7 @@ describe('a body refused while it is still being sent', () => {
   it('is answered in a way the client reads, ten times in a row, and costs no try', async () => {
     const body = Buffer.alloc(8 * 1024 * 1024, ' ');
     for (let i = 0; i < 10; i++) {
-      const answer = await fetch(`${server.address}/api/login`, {
+      const answer = await fetch(`${running.server.address}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,
@@ -103,7 +82,7 @@ describe('a body refused while it is still being sent', () => {
     const head = `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
     const health = 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
     const { received, error } = await exchange(
-      server.port,
+      running.server.port,
       (socket) => socket.end(head + body + health),
       { from: '127.0.0.5' },
     );
@@ -118,7 +97,9 @@ describe('a body refused while it is still being sent', () => {
   it('is read after a refusal at its head too: no token, no body read', async () => {
     const body = `{"notes":"${'n'.repeat(NOTES_BODY_LIMIT)}"}`;
     const head = `PATCH /api/phone/calls/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
-    const { received, error } = await exchange(server.port, (socket) => socket.end(head + body));
+    const { received, error } = await exchange(running.server.port, (socket) =>
+      socket.end(head + body),
+    );
     expect([error, firstAnswerIn(received)]).toEqual([
       null,
       { status: 401, json: { message: 'Unauthenticated.' } },
@@ -134,7 +115,7 @@ describe('a body refused while it is still being sent', () => {
       Buffer.from('\r\n'),
     ]);
     const endless = exchange(
-      server.port,
+      running.server.port,
       (socket) => {
         socket.write(
           'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
@@ -150,7 +131,7 @@ describe('a body refused while it is still being sent', () => {
       { from: '127.0.0.2' },
     );
     const began = performance.now();
-    const health = await send(server.port, { path: '/api/health' });
+    const health = await send(running.server.port, { path: '/api/health' });
     expect([health.status, performance.now() - began]).toEqual([200, expect.any(Number)]);
     const { received } = await endless;
     expect(firstAnswerIn(received)).toEqual({ status: 413, json: { message: TOO_LARGE } });
@@ -161,7 +142,7 @@ describe('a body refused while it is still being sent', () => {
 
 describe('the names it answers to', () => {
   const health = (host: string) =>
-    send(server.port, { path: '/api/health', headers: { host }, from: '127.0.0.6' });
+    send(running.server.port, { path: '/api/health', headers: { host }, from: '127.0.0.6' });
 
   it.each([
     '127.0.0.1:8787',
@@ -205,7 +186,7 @@ describe('the names it answers to', () => {
       expect(answer.status).toBe(421);
     }
     expect(failuresFrom('127.0.0.6')).toBe(0);
-    const preflight = await send(server.port, {
+    const preflight = await send(running.server.port, {
       method: 'OPTIONS',
       path: '/api/login',
       headers: {
@@ -216,7 +197,7 @@ describe('the names it answers to', () => {
     });
     expect(preflight.status).toBe(421);
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    const phone = await send(server.port, { path: '/api/phone/calls', headers: rebinding });
+    const phone = await send(running.server.port, { path: '/api/phone/calls', headers: rebinding });
     expect(phone.status).toBe(421);
   });
 
@@ -238,7 +219,7 @@ describe('the names it answers to', () => {
     ],
     ['an empty Host header', 'GET /api/health HTTP/1.1\r\nHost:\r\nConnection: close\r\n\r\n', 421],
   ])('answers %s as it answers any refusal', async (_case, text, message) => {
-    const { received } = await exchange(server.port, (socket) => socket.write(text), {
+    const { received } = await exchange(running.server.port, (socket) => socket.write(text), {
       waitMs: 2000,
     });
     const [status, json] =
@@ -252,7 +233,7 @@ describe('the names it answers to', () => {
 describe('bodies it does not read', () => {
   const plain = JSON.stringify({ email: DEMO_EMAIL, password: 'wrong', device_name: 'x' });
   const encoded = (encoding: string, raw: string | Buffer) =>
-    send(server.port, {
+    send(running.server.port, {
       path: '/api/login',
       from: '127.0.0.7',
       raw,
@@ -280,10 +261,10 @@ describe('bodies it does not read', () => {
   it('asks for the token before it looks at the encoding', async () => {
     const hello = { method: 'POST', path: '/api/phone/hello', raw: gzipSync('{}') };
     const headers = { 'content-encoding': 'gzip' };
-    expect((await send(server.port, { ...hello, headers })).status).toBe(401);
+    expect((await send(running.server.port, { ...hello, headers })).status).toBe(401);
     const { token } = (await signIn('127.0.0.8', PASSWORD)).json as { token: string };
     const signedIn = { ...headers, authorization: `Bearer ${token}` };
-    expect((await send(server.port, { ...hello, headers: signedIn })).status).toBe(415);
+    expect((await send(running.server.port, { ...hello, headers: signedIn })).status).toBe(415);
   });
 
   const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
@@ -295,13 +276,13 @@ describe('bodies it does not read', () => {
     ['objects 1,000 deep', '{"a":'.repeat(1000) + '1' + '}'.repeat(1000)],
     ['513 levels', `{"email":${nested(512)}}`],
   ])('says that %s nest too deeply', async (_case, raw) => {
-    expect(refusal(await send(server.port, { path: '/api/login', raw }))).toEqual(
+    expect(refusal(await send(running.server.port, { path: '/api/login', raw }))).toEqual(
       refused(400, DEPTH),
     );
   });
 
   it('reads 512 levels, and calls text that is cut short no JSON', async () => {
-    const deepest = await send(server.port, {
+    const deepest = await send(running.server.port, {
       path: '/api/login',
       raw: `{"email":${nested(511)}}`,
     });
@@ -309,7 +290,7 @@ describe('bodies it does not read', () => {
       message: expect.any(String),
       errors: { email: [expect.any(String)] },
     });
-    const cut = await send(server.port, { path: '/api/login', raw: '['.repeat(10) });
+    const cut = await send(running.server.port, { path: '/api/login', raw: '['.repeat(10) });
     expect(refusal(cut)).toEqual(refused(400, 'The body is not valid JSON.'));
   });
 });

@@ -1,9 +1,11 @@
 // Shared by the server's tests: the server command as `npm run server` runs it, in a process of
 // its own, and clients that reach it over loopback from an address of their choosing.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -53,6 +55,42 @@ export function startServerProcess(
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     void exited.then(() => fail(new Error(`The server stopped: ${out}`)));
   });
+}
+
+export interface Running {
+  readonly server: ServerProcess;
+  /** The server's data folder. */
+  readonly data: string;
+}
+
+/**
+ * One server process for the test file it is called in, on a loopback port and a data folder of
+ * its own, started before the file's tests and stopped, its folder removed, after them.
+ */
+export function serverForTests(env: Readonly<Record<string, string>>): Running {
+  const running: { server?: ServerProcess; data?: string } = {};
+  let folder: string | null = null;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'kivaro-server-'));
+    running.data = join(folder, 'data');
+    running.server = await startServerProcess(
+      ['--port', '0', '--host', '127.0.0.1', '--data', running.data],
+      env,
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await running.server?.stop();
+    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+  });
+  return {
+    get server() {
+      if (running.server === undefined) throw new Error('The server has not started yet.');
+      return running.server;
+    },
+    get data() {
+      return running.data ?? '';
+    },
+  };
 }
 
 export interface Reply {

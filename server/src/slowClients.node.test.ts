@@ -1,33 +1,12 @@
 // Clients that send slowly or hold many connections, against the server command in a process of
 // its own with its own limits: headers in 10 s, a request in 30 s, 64 connections a client.
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from './connections';
 import { DEMO_EMAIL } from './seed';
-import {
-  exchange,
-  firstAnswerIn,
-  send,
-  startServerProcess,
-  type ServerProcess,
-} from './serverProcess';
+import { exchange, firstAnswerIn, send, serverForTests } from './serverProcess';
 
-let folder: string;
-let server: ServerProcess;
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'kivaro-slow-'));
-  server = await startServerProcess(
-    ['--port', '0', '--host', '127.0.0.1', '--data', join(folder, 'data')],
-    { KIVARO_DEMO_PASSWORD: 'slow clients password' },
-  );
-}, 60_000);
-afterAll(async () => {
-  await server.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const running = serverForTests({ KIVARO_DEMO_PASSWORD: 'slow clients password' });
 
 const signInHead = (length: number, connection = 'close') =>
   `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: ${connection}\r\n\r\n`;
@@ -51,32 +30,32 @@ describe('requests sent slowly', () => {
     const [idle, headers, slowBody, refused, lateHeaders, steadyBody, keptAlive] =
       await Promise.all([
         // Opened ahead of a request that never comes: closed without a word.
-        exchange(server.port, () => {}),
-        exchange(server.port, (s) => {
+        exchange(running.server.port, () => {}),
+        exchange(running.server.port, (s) => {
           s.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\n');
           trickle(s, 'X'.repeat(100), 1000);
         }),
-        exchange(server.port, (s) => {
+        exchange(running.server.port, (s) => {
           s.write(signInHead(100));
           trickle(s, ' '.repeat(100), 2000);
         }),
         // Refused at once; the rest of its body still comes slowly.
-        exchange(server.port, (s) => {
+        exchange(running.server.port, (s) => {
           s.write(signInHead(100_000, 'keep-alive'));
           trickle(s, ' '.repeat(100), 2000);
         }),
         // Within the limits, if only just.
-        exchange(server.port, (s) => {
+        exchange(running.server.port, (s) => {
           const head = signInHead(wrongPassword.length);
           s.write(head.slice(0, 20));
           setTimeout(() => s.write(head.slice(20) + wrongPassword), 8000);
         }),
-        exchange(server.port, (s) => {
+        exchange(running.server.port, (s) => {
           s.write(signInHead(wrongPassword.length));
           trickle(s, wrongPassword, 20_000 / wrongPassword.length);
         }),
         // A connection kept alive for 25 s after a first request, then a second that takes 10 s.
-        exchange(server.port, (s) => {
+        exchange(running.server.port, (s) => {
           s.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
           setTimeout(() => {
             s.write(signInHead(wrongPassword.length));
@@ -111,7 +90,7 @@ describe('connections of one client', () => {
 
   function open(from: string): Promise<Socket> {
     return new Promise((done, fail) => {
-      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+      const socket = connect({ host: '127.0.0.1', port: running.server.port, localAddress: from });
       socket.once('connect', () => done(socket));
       socket.once('error', fail);
     });
@@ -121,7 +100,10 @@ describe('connections of one client', () => {
     const held: Socket[] = [];
     try {
       for (let i = 0; i < perClient; i++) held.push(await open('127.0.0.2'));
-      const over = await exchange(server.port, () => {}, { from: '127.0.0.2', waitMs: 5000 });
+      const over = await exchange(running.server.port, () => {}, {
+        from: '127.0.0.2',
+        waitMs: 5000,
+      });
       expect(firstAnswerIn(over.received)).toEqual({
         status: 503,
         json: {
@@ -130,7 +112,7 @@ describe('connections of one client', () => {
       });
       expect(over.closedAfterMs).toBeLessThan(3000);
       const began = performance.now();
-      expect((await send(server.port, { path: '/api/health' })).status).toBe(200);
+      expect((await send(running.server.port, { path: '/api/health' })).status).toBe(200);
       expect(performance.now() - began).toBeLessThan(1000);
     } finally {
       await Promise.all(
@@ -140,7 +122,7 @@ describe('connections of one client', () => {
     // The server sees the closes a moment later.
     let status = 0;
     for (let i = 0; i < 20 && status !== 200; i++) {
-      status = await send(server.port, { path: '/api/health', from: '127.0.0.2' }).then(
+      status = await send(running.server.port, { path: '/api/health', from: '127.0.0.2' }).then(
         (a) => a.status,
         () => 0,
       );
