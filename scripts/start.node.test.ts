@@ -154,7 +154,7 @@ test('a port taken during the build is named, and no address is offered', async 
     await release();
     cleanUp(start, join(work, 'taken-later'));
   }
-}, 150_000);
+}, 60_000);
 
 test('a failed build shows its whole log and starts no server', async () => {
   const data = join(work, 'failed-build');
@@ -194,7 +194,7 @@ describe.each<[NodeJS.Signals, 'npm' | 'the start script']>([
     } finally {
       cleanUp(start, data);
     }
-  }, 150_000);
+  }, 60_000);
 });
 
 async function stopsEverything(
@@ -203,7 +203,7 @@ async function stopsEverything(
   signal: NodeJS.Signals,
   target: 'npm' | 'the start script',
 ): Promise<void> {
-  await waitFor(() => start.output().includes('Stop with Ctrl-C.'), 'the address', 120_000);
+  await waitFor(() => start.output().includes('Stop with Ctrl-C.'), 'the address', 45_000);
   const out = start.output();
   expect(out).toContain(`the web preview with the simulated phone: ${ADDRESS}`);
   expect(out).toMatch(new RegExp(`Built the web preview for ${ADDRESS} in \\d+ s`));
@@ -216,14 +216,16 @@ async function stopsEverything(
   // A page open, as a browser keeps it: its connection stays after the answer, and another one
   // is opened ahead of the next request.
   const page = new Agent({ keepAlive: true });
-  const pageClosed = await keptAlive(page, `${ADDRESS}/favicon.ico`);
+  const pageKept = await keptAlive(page, `${ADDRESS}/favicon.ico`);
   const ahead = connect(PORT, 'localhost');
   const aheadClosed = new Promise((r) => ahead.once('close', r));
   await new Promise((r) => ahead.once('connect', r));
 
   const pid = target === 'npm' ? start.child.pid! : startScriptOf(start.child.pid!);
+  // Still open when the stop comes, or the stop would not be tested with a page open at all.
+  expect(pageKept.open()).toBe(true);
   process.kill(pid, signal);
-  await pageClosed;
+  await pageKept.closed;
   await aheadClosed;
   await start.ended;
   page.destroy();
@@ -235,17 +237,30 @@ async function stopsEverything(
   for (const end of ['-wal', '-shm']) expect(existsSync(join(data, `kivaro.db${end}`))).toBe(false);
 }
 
-/** A GET on a kept-alive connection; settles with the moment the server closes that connection. */
-function keptAlive(agent: Agent, url: string): Promise<Promise<void>> {
+/**
+ * A GET on a kept-alive connection; settles once answered, with the moment the server closes that
+ * connection. Wrapped, as a promise settled with a promise would wait for the close itself: the
+ * server's idle limit, long after the answer, and before the stop this is meant to watch.
+ */
+function keptAlive(
+  agent: Agent,
+  url: string,
+): Promise<{ closed: Promise<void>; open: () => boolean }> {
   return new Promise((done, fail) => {
     const request = httpRequest(url, { agent }, (response) => {
       expect(response.statusCode).toBe(200);
       response.resume();
-      response.on('end', () => done(closed));
+      response.on('end', () => done({ closed, open: () => !ended }));
     });
     let closed: Promise<void> = Promise.resolve();
+    let ended = false;
     request.on('socket', (socket) => {
-      closed = new Promise((r) => socket.once('close', () => r()));
+      closed = new Promise((r) =>
+        socket.once('close', () => {
+          ended = true;
+          r();
+        }),
+      );
     });
     request.on('error', fail);
     request.end();
