@@ -28,7 +28,7 @@ export function answeredWhileSending(socket: Socket): boolean {
  * reset, and a client slow to read would lose the answer. The time the whole request may take
  * holds throughout.
  */
-export function drainUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+function drainUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
   const raw = request.raw;
   if (raw.complete || raw.destroyed || draining.has(raw)) return;
   draining.add(raw);
