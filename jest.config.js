@@ -7,8 +7,9 @@ const expoPatterns = [
 ];
 
 module.exports = {
-  // No test may hang on jest's 5 s default on a loaded machine; a test that hangs for good still ends.
-  testTimeout: 60_000,
+  // No limit for all tests: each keeps jest's 5 s unless its file or the test itself asks for more
+  // (component tests get room for one wait in jest.waits.js), so that a slow test shows as one and
+  // a hung test still ends.
   cacheDirectory: require('os').tmpdir() + '/jest_kivaro',
   projects: [
     {
