@@ -32,14 +32,14 @@ export function LoginScreen({ pages }: { pages: Pages }) {
         </Text>
         <LoginField
           label="Server"
-          id="login-server"
+          testID="login-server"
           field={state.serverInput}
           onType={typed}
           keyboardType="url"
         />
         <LoginField
           label="Email"
-          id="login-email"
+          testID="login-email"
           field={state.emailInput}
           onType={typed}
           keyboardType="email-address"
@@ -47,7 +47,7 @@ export function LoginScreen({ pages }: { pages: Pages }) {
         />
         <LoginField
           label="Password"
-          id="login-password"
+          testID="login-password"
           field={state.passwordInput}
           onType={typed}
           secureTextEntry
@@ -57,7 +57,7 @@ export function LoginScreen({ pages }: { pages: Pages }) {
         {state.needsCode && (
           <LoginField
             label="Authenticator code"
-            id="login-code"
+            testID="login-code"
             field={state.codeInput}
             onType={typed}
             keyboardType="number-pad"
@@ -101,7 +101,7 @@ type FieldProps = Pick<
   'keyboardType' | 'secureTextEntry' | 'autoComplete' | 'textContentType' | 'autoFocus'
 > & {
   label: string;
-  id: string;
+  testID: string;
   field: TextField;
   onType: (field: TextField, text: string) => void;
   /** Given to the fields whose keyboard's done action signs in. */
@@ -112,7 +112,7 @@ type FieldProps = Pick<
  * One outlined field of the form, named for screen readers as it is labelled. Nothing typed here
  * is capitalised or corrected: addresses, e-mails, passwords and codes are taken as typed.
  */
-function LoginField({ label, id, field, onType, onSubmitEditing, ...keyboard }: FieldProps) {
+function LoginField({ label, testID, field, onType, onSubmitEditing, ...keyboard }: FieldProps) {
   return (
     <TextInput
       mode="outlined"
@@ -123,7 +123,7 @@ function LoginField({ label, id, field, onType, onSubmitEditing, ...keyboard }: 
       autoCorrect={false}
       returnKeyType={onSubmitEditing === undefined ? undefined : 'done'}
       onSubmitEditing={onSubmitEditing}
-      testID={id}
+      testID={testID}
       accessibilityLabel={label}
       {...keyboard}
     />
