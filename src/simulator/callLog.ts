@@ -1,5 +1,5 @@
 // The simulated handset's call log: rows with ids that only grow (the log's _ID), as the system
-// keeps them. It belongs to the handset, not to the app's process: it outlives a kill of the host.
+// keeps them, until the log is cleared. It belongs to the handset, not to the app's process: it outlives a kill of the host.
 export type CallLogType = 'incoming' | 'outgoing' | 'missed' | 'rejected';
 
 export const CALL_LOG_TYPES: readonly CallLogType[] = [
@@ -56,6 +56,14 @@ export class SimulatedCallLog {
     this._rows.push(logged);
     for (const watcher of [...this._watchers]) watcher(logged);
     return logged;
+  }
+
+  /**
+   * Every row is removed (the rep cleared the log, or it was restored from an older copy); the next
+   * row's id starts again at 1 unless given.
+   */
+  clear(): void {
+    this._rows.length = 0;
   }
 
   /** Tells `watcher` of every row added from now on; gives the function that stops it. */

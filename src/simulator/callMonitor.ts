@@ -199,10 +199,13 @@ export class CallMonitor {
     this._phone.storage.awaited = [...this._awaitedBefore, ...this._awaitedNow];
   }
 
-  /** Every row the call log holds now counts as handled. */
+  /**
+   * Every row the call log holds now counts as handled, and only those: a mark above the newest row
+   * (a cleared or restored log) comes back down to it, or every row up to the old mark would be
+   * passed over.
+   */
   private _startFromNewest(): void {
-    const storage = this._phone.storage;
-    storage.lastRow = Math.max(storage.lastRow ?? 0, this._phone.callLog.newestId ?? 0);
+    this._phone.storage.lastRow = this._phone.callLog.newestId ?? 0;
   }
 
   /**
@@ -210,7 +213,8 @@ export class CallMonitor {
    * monitor on), taken from the call log: logged once each, oldest first, through the outbox. A row
    * of a call that ended before the kill is logged for that call's server and rep; any other for
    * the session current now. They are not sent as call-ended events: the app lists the calls that
-   * end while it runs.
+   * end while it runs. A mark above the log's newest row (the log was cleared, or restored from an
+   * older copy) moves back to the newest row.
    */
   private _catchUp(): void {
     const storage = this._phone.storage;
@@ -218,7 +222,8 @@ export class CallMonitor {
     const awaited = [...this._awaitedBefore];
     this._caughtUp = true;
     this._awaitedBefore = [];
-    if (mark === null) {
+    const newest = this._phone.callLog.newestId ?? 0;
+    if (mark === null || newest < mark) {
       this._startFromNewest();
       this._keepAwaited();
       return;

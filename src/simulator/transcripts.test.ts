@@ -768,6 +768,10 @@ class Player {
         });
         return;
       }
+      case 'clearCallLog':
+        if (value !== true) throw new TranscriptError(`${where} is not true`);
+        this._phone.callLog.clear();
+        return;
       default:
         throw new TranscriptError(`${at} changes an unknown "${what}"`);
     }

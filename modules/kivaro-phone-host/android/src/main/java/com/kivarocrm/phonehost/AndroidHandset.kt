@@ -133,20 +133,6 @@ class AndroidHandset(private val context: Context, private val runtime: HostRunt
     // log for an empty one (it would then count every row as new).
     override fun newestCallLogId(): Long? = CallLogWatcher.newestId(context.contentResolver)
 
-    override fun callLogRowsAfter(id: Long): List<CallLogRow> =
-        // In batches: a long outage may have left more rows than one query hands back.
-        buildList {
-            var after = id
-            while (size < MAX_CATCH_UP) {
-                val batch = CallLogWatcher.rowsAfter(context.contentResolver, after)
-                if (batch.isEmpty()) break
-                addAll(batch)
-                after = batch.last().id
-            }
-        }
-
-    private companion object {
-        /** More calls than a rep makes in weeks; the log itself keeps fewer on most handsets. */
-        const val MAX_CATCH_UP = 5_000
-    }
+    override fun callLogRowsAfter(id: Long, limit: Int): List<CallLogRow> =
+        CallLogWatcher.rowsAfter(context.contentResolver, id, limit)
 }

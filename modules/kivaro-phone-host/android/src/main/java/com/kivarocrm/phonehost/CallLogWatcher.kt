@@ -8,6 +8,7 @@ import android.os.Handler
 import android.os.Looper
 import android.provider.CallLog
 import com.kivarocrm.phonehost.core.CallLogRow
+import com.kivarocrm.phonehost.core.CallMonitor
 import com.kivarocrm.phonehost.core.CallType
 
 /**
@@ -52,7 +53,7 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
         private val WITHHELD = setOf(CallLog.Calls.PRESENTATION_RESTRICTED, CallLog.Calls.PRESENTATION_UNKNOWN)
 
         /** Rows handed over per query, at most; the rest come with the next change. */
-        private const val BATCH = 200
+        private const val BATCH = CallMonitor.CATCH_UP_BATCH
 
         /** The highest `_ID` handed to the core; only touched on the core's thread. */
         private var delivered = 0L
@@ -60,7 +61,7 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
         /** Gives the core every row above the last one handed over; runs on the core's thread. */
         fun deliverNew(runtime: HostRuntime) {
             val rows = try {
-                rowsAfter(runtime.context.contentResolver, delivered)
+                rowsAfter(runtime.context.contentResolver, delivered, BATCH)
             } catch (failure: SecurityException) {
                 HostRuntime.report("The call log needs READ_CALL_LOG: $failure")
                 return
@@ -75,10 +76,11 @@ class CallLogWatcher(private val context: Context, private val runtime: HostRunt
         fun newestId(resolver: ContentResolver): Long? =
             query(resolver, null, descending = true, limit = 1)?.use { c -> if (c.moveToFirst()) c.getLong(0) else null }
 
+        /** At most [limit] rows above [id], lowest first: one bounded query; the core asks for the next. */
         @Throws(SecurityException::class)
-        fun rowsAfter(resolver: ContentResolver, id: Long): List<CallLogRow> =
-            query(resolver, id, descending = false, limit = BATCH)?.use { c ->
-                buildList { while (size < BATCH && c.moveToNext()) add(rowAt(c)) }
+        fun rowsAfter(resolver: ContentResolver, id: Long, limit: Int): List<CallLogRow> =
+            query(resolver, id, descending = false, limit = limit)?.use { c ->
+                buildList { while (size < limit && c.moveToNext()) add(rowAt(c)) }
             }.orEmpty()
 
         /**

@@ -180,7 +180,11 @@ class CallMonitor(
 
     private fun keepAwaited() = state.awaiting(awaitedBefore + awaitedNow)
 
-    /** The calls made while the host was not alive, taken from the call log: once each, oldest first, no events. */
+    /**
+     * The calls made while the host was not alive, taken from the call log: once each, oldest first,
+     * no events. A mark above the log's newest row (the log was cleared, or restored from an older
+     * copy) would pass over every row until the log grew past it: it moves back to the newest row.
+     */
     private fun catchUp() {
         val mark = state.lastRow
         val awaited = awaitedBefore.toMutableList()
@@ -191,22 +195,29 @@ class CallMonitor(
             keepAwaited()
             return
         }
-        val rows = try {
-            handset.callLogRowsAfter(mark).sortedBy { it.id }
+        val count = try {
+            val newest = handset.newestCallLogId() ?: 0L
+            if (newest < mark) {
+                report("The call log ends below the last row handled (cleared or restored); its newest row is the mark now")
+                state.startFrom(newest)
+            }
+            forEachRowAfter(minOf(mark, newest)) { row ->
+                tracker.seen(row.id)
+                // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
+                val owner = awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
+                keepRow(row, owner)
+            }
         } catch (failure: RuntimeException) {
             report("The call log could not be read to catch up: $failure")
+            // The rows taken so far are handled; the rest are caught up at the next start.
+            awaitedBefore = awaited
+            keepAwaited()
             return
         }
         caughtUp = true
-        for (row in rows) {
-            tracker.seen(row.id)
-            // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
-            val owner = awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
-            keepRow(row, owner)
-        }
         awaitedBefore = emptyList()
         keepAwaited()
-        if (rows.isNotEmpty()) report("${rows.size} call-log rows from while the monitor was not running were caught up")
+        if (count > 0) report("$count call-log rows from while the monitor was not running were caught up")
     }
 
     /**
@@ -217,20 +228,39 @@ class CallMonitor(
         val awaited = awaitedBefore.toMutableList()
         if (awaited.isEmpty()) return
         val after = state.lastRow ?: awaited.mapNotNull { it.mark }.minOrNull() ?: 0L
-        val rows = try {
-            handset.callLogRowsAfter(after).sortedBy { it.id }
+        try {
+            forEachRowAfter(after) { row ->
+                val owner = awaited.firstOrNull { it.fits(row) }
+                if (owner != null) {
+                    awaited.remove(owner)
+                    tracker.seen(row.id)
+                    keepRow(row, owner)
+                }
+            }
         } catch (failure: RuntimeException) {
             report("The call log could not be read to catch up the calls kept: $failure")
-            return
-        }
-        for (row in rows) {
-            val owner = awaited.firstOrNull { it.fits(row) } ?: continue
-            awaited.remove(owner)
-            tracker.seen(row.id)
-            keepRow(row, owner)
         }
         awaitedBefore = awaited
         keepAwaited()
+    }
+
+    /**
+     * Hands [each] every row above [after], lowest `_ID` first, [CATCH_UP_BATCH] rows a read, until
+     * the log has no more: a long time dead leaves any number of rows, and every one is caught up.
+     * A handset may hand back fewer than asked for, or rows it was not asked for: only rows above the
+     * last one taken count, and a read with none ends it. Gives how many rows it handed on; throws
+     * when the log cannot be read.
+     */
+    private fun forEachRowAfter(after: Long, each: (CallLogRow) -> Unit): Int {
+        var last = after
+        var count = 0
+        while (true) {
+            val batch = handset.callLogRowsAfter(last, CATCH_UP_BATCH).filter { it.id > last }.sortedBy { it.id }
+            if (batch.isEmpty()) return count
+            for (row in batch) each(row)
+            count += batch.size
+            last = batch.last().id
+        }
     }
 
     /** Puts a caught-up row in the outbox for [owner] (null: the current session), unless it is logged already. */
@@ -257,4 +287,9 @@ class CallMonitor(
 
     /** A key of the row itself: the same call put in the outbox twice (live, then caught up) is one call. */
     fun rowKey(row: CallLogRow) = "${state.install}-row-${row.id}-${row.date}"
+
+    companion object {
+        /** Call-log rows read at a time in a catch-up; the handset's reader may hand back fewer. */
+        const val CATCH_UP_BATCH = 200
+    }
 }

@@ -42,6 +42,9 @@ interface Handset {
      */
     fun newestCallLogId(): Long?
 
-    /** The call-log rows with an `_ID` above [id], lowest first; throws when the log cannot be read. */
-    fun callLogRowsAfter(id: Long): List<CallLogRow>
+    /**
+     * At most [limit] call-log rows with an `_ID` above [id], lowest first (one bounded read: the
+     * core asks again after the last for more); throws when the log cannot be read.
+     */
+    fun callLogRowsAfter(id: Long, limit: Int): List<CallLogRow>
 }

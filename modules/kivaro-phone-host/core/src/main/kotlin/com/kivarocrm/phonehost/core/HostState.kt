@@ -87,11 +87,13 @@ class HostState(private val store: HostStateStore, private val report: (String) 
     }
 
     /**
-     * Every row up to [newest] (0: the log is empty) counts as handled. Null: the log cannot be
-     * read now, so which rows are there is not known; the mark is unset until it can be.
+     * Every row up to [newest] (0: the log is empty) counts as handled, and only those: a mark above
+     * it (a cleared or restored log) comes back down to it, or every row up to the old mark would be
+     * passed over. Null: the log cannot be read now, so which rows are there is not known; the mark
+     * is unset until it can be.
      */
     fun startFrom(newest: Long?) {
-        lastRow = newest?.let { maxOf(lastRow ?: 0L, it) }
+        lastRow = newest
         save()
     }
 

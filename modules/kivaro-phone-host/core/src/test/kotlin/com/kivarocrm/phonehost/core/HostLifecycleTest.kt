@@ -230,17 +230,50 @@ val hostLifecycleTests = listOf(
         assertEquals(listOf("+15550000013"), p.numbers)
     },
 
-    case("lifecycle: a long log is caught up after the mark only, once each, oldest first") {
-        val p = Process()
-        p.addRows(1L..199_000L)
-        p.invoke("start")
-        p.loop.dropAll()
-        p.handset.processDied()
-        p.addRows(199_001L..200_000L)
-        p.killAndStart()
-        assertEquals((199_001L..200_000L).map { "+1555${it.toString().padStart(7, '0')}" }, p.numbers)
-        assertEquals(1000, p.logged.map { it.second }.toSet().size)
-        assertEquals(200_000L, p.mark)
+    case("lifecycle: a long log is caught up after the mark only, every row past 5000 too, once each, oldest first, in bounded reads") {
+        // Rows before the mark, rows after it, and the most a read of the handset hands back.
+        for ((before, after, perRead) in listOf(Triple(199_000L, 1_000L, Int.MAX_VALUE), Triple(100L, 5_100L, 137))) {
+            val p = Process()
+            p.addRows(1L..before)
+            p.invoke("start")
+            p.loop.dropAll()
+            p.handset.processDied()
+            p.addRows(before + 1..before + after)
+            p.handset.rowsPerRead = perRead
+            p.handset.reads.clear()
+            p.killAndStart()
+            val what = "$after after, $perRead a read"
+            assertEquals((before + 1..before + after).map { "+1555${it.toString().padStart(7, '0')}" }, p.numbers, what)
+            assertEquals(after.toInt(), p.logged.map { it.second }.toSet().size, what)
+            assertEquals(before + after, p.mark, what)
+            assertEquals(setOf(CallMonitor.CATCH_UP_BATCH), p.handset.reads.toSet(), what)
+        }
+    },
+
+    case("lifecycle: a mark above a cleared or restored log's newest row moves back to it; the calls after are caught up") {
+        // At a catch-up after a kill, and at a start by the rep.
+        for (cleared in listOf("dead", "stopped")) {
+            val p = Process()
+            p.addRows(1L..50L)
+            p.invoke("start")
+            if (cleared == "stopped") p.invoke("stop")
+            p.handset.callLog.clear()
+            p.addRows(1L..3L)
+            if (cleared == "stopped") {
+                p.invoke("start")
+                assertEquals(3L, p.mark, cleared)
+            }
+            p.killAndStart()
+            // Rows there at the catch-up cannot be told from the old log's: not logged.
+            assertEquals(emptyList(), p.numbers, cleared)
+            assertEquals(3L, p.mark, cleared)
+            p.loop.dropAll()
+            p.handset.processDied()
+            p.addRows(4L..5L)
+            p.killAndStart()
+            assertEquals(listOf("+15550000004", "+15550000005"), p.numbers, cleared)
+            assertEquals(5L, p.mark, cleared)
+        }
     },
 
     case("lifecycle: a kill in the middle of a catch-up: the rest follows, each row one call at the real dev server") {

@@ -156,8 +156,8 @@ class Unreadable(val fake: FakeHandset) : Handset by fake {
         return fake.newestCallLogId()
     }
 
-    override fun callLogRowsAfter(id: Long): List<CallLogRow> {
+    override fun callLogRowsAfter(id: Long, limit: Int): List<CallLogRow> {
         check()
-        return fake.callLogRowsAfter(id)
+        return fake.callLogRowsAfter(id, limit)
     }
 }

@@ -165,7 +165,16 @@ class FakeHandset : Handset {
 
     override fun newestCallLogId(): Long? = callLog.maxOfOrNull { it.id }
 
-    override fun callLogRowsAfter(id: Long): List<CallLogRow> = callLog.filter { it.id > id }.sortedBy { it.id }
+    /** At most this many rows a read, however many are asked for (a provider that hands back fewer). */
+    var rowsPerRead = Int.MAX_VALUE
+
+    /** How many rows each read of the log asked for. */
+    val reads = mutableListOf<Int>()
+
+    override fun callLogRowsAfter(id: Long, limit: Int): List<CallLogRow> {
+        reads.add(limit)
+        return callLog.filter { it.id > id }.sortedBy { it.id }.take(minOf(limit, rowsPerRead))
+    }
 
     /** The process died: its service and watchers with it; the handset's state and log stay. */
     fun processDied() {

@@ -280,6 +280,7 @@ private class Transcript(private val name: String, private val text: String) {
                     id = integer("id"),
                 )
             }
+            "clearCallLog" -> if (value == JsonValue.TRUE) h.callLog.clear() else fail("clearCallLog takes true")
             else -> fail("unknown handset change \"$what\"")
         }
     }
