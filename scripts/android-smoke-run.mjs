@@ -1,4 +1,4 @@
-// node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S]
+// node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S] [--hold S]
 // The road on an Android emulator: installs the app, then drives it with the Maestro flows in
 // android-smoke/flows, works the emulator's modem with adb between them, and checks after each
 // step what the dev server's database holds (scripts/android-smoke-check.mjs). The dev server must
@@ -44,13 +44,20 @@ const { values: options } = parseArgs({
     out: { type: 'string', default: join(ROOT, 'android-smoke', 'out') },
     'call-wait': { type: 'string', default: '60' },
     settle: { type: 'string', default: '10' },
+    hold: { type: 'string', default: '5' },
   },
   strict: true,
 });
 if (options.apk === undefined || options.data === undefined) {
   console.error(
-    'Usage: node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S]',
+    'Usage: node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S] [--hold S]',
   );
+  process.exit(2);
+}
+// How long nothing must be dialled, where nothing may be, for a stray dial to have shown: seconds.
+const hold = Number(options.hold) * 1000;
+if (!Number.isFinite(hold) || hold <= 0) {
+  console.error('--hold is seconds, more than 0.');
   process.exit(2);
 }
 // How long the app's outgoing call may take to show on the emulator, in seconds.
@@ -103,9 +110,9 @@ function check(step, ...args) {
   if (run.status !== 0) throw new Error(`The database check ${step} failed.`);
 }
 
-/** Holds that nothing is being dialled, for a few seconds: long enough for a dial to show. */
+/** Holds that nothing is being dialled, for `--hold` seconds: long enough for a dial to show. */
 async function nothingDialled(when) {
-  const until = Date.now() + 5000;
+  const until = Date.now() + hold;
   while (Date.now() < until) {
     if (!isIdle())
       throw new Error(`A call was placed ${when}: ${JSON.stringify(gsmCalls())}, ${callStates()}`);
