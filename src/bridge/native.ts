@@ -9,6 +9,7 @@ import {
   type HostTransport,
 } from '../wire/channels';
 import { reportError } from '../wire/errorReport';
+import { HOST_CALL_METHODS, PHONE_METHODS, type PhoneMethod } from '../wire/hostNames';
 import { defaultTransport } from './hostTransport';
 import { LoggedCalls } from './loggedCalls';
 import { checkedNumber } from './phoneNumber';
@@ -237,11 +238,11 @@ export class Native {
     return Native._bridge;
   }
 
-  private static _call(method: string, argument: JsonValue = null): Promise<JsonValue> {
+  private static _call(method: PhoneMethod, argument: JsonValue = null): Promise<JsonValue> {
     return Native._current.phone.invoke(method, argument);
   }
 
-  private static async _bool(method: string, argument: JsonValue = null): Promise<boolean> {
+  private static async _bool(method: PhoneMethod, argument: JsonValue = null): Promise<boolean> {
     const answer = await Native._call(method, argument);
     if (answer === null) return false;
     if (typeof answer !== 'boolean') throw wrongKind(method, 'a bool', answer);
@@ -250,9 +251,9 @@ export class Native {
 
   /** A short description of the handset. */
   static async device(): Promise<string> {
-    const answer = await Native._call('device');
+    const answer = await Native._call(PHONE_METHODS.device);
     if (answer === null) return 'Android';
-    if (typeof answer !== 'string') throw wrongKind('device', 'a text', answer);
+    if (typeof answer !== 'string') throw wrongKind(PHONE_METHODS.device, 'a text', answer);
     return answer;
   }
 
@@ -261,38 +262,38 @@ export class Native {
    * asks: anything else rejects with `RefusedNumber` and nothing is dialled.
    */
   static async dial(number: string): Promise<boolean> {
-    return Native._bool('dial', jsonObject([['number', checkedNumber(number)]]));
+    return Native._bool(PHONE_METHODS.dial, jsonObject([['number', checkedNumber(number)]]));
   }
 
   /** True while a call rings or is in progress on the handset. */
   static busy(): Promise<boolean> {
-    return Native._bool('busy');
+    return Native._bool(PHONE_METHODS.busy);
   }
 
   /** True while the host's call monitor runs. */
   static running(): Promise<boolean> {
-    return Native._bool('running');
+    return Native._bool(PHONE_METHODS.running);
   }
 
   /** The Android permissions the call monitor needs and lacks, in the order to show them. */
   static async missing(): Promise<StringList> {
-    const answer = await Native._call('missing');
+    const answer = await Native._call(PHONE_METHODS.missing);
     if (answer === null) return new HostStringList([]);
-    if (!isJsonArray(answer)) throw wrongKind('missing', 'a list', answer);
+    if (!isJsonArray(answer)) throw wrongKind(PHONE_METHODS.missing, 'a list', answer);
     return new HostStringList(answer);
   }
 
   /** Completes when the user has been asked for the missing permissions. */
   static async ask(): Promise<void> {
-    await Native._call('ask');
+    await Native._call(PHONE_METHODS.ask);
   }
 
   static async start(): Promise<void> {
-    await Native._call('start');
+    await Native._call(PHONE_METHODS.start);
   }
 
   static async stop(): Promise<void> {
-    await Native._call('stop');
+    await Native._call(PHONE_METHODS.stop);
   }
 
   /**
@@ -305,19 +306,19 @@ export class Native {
       ['token', token],
     ];
     if (account !== undefined && account !== null) members.push(['account', account]);
-    await Native._call('session', jsonObject(members));
+    await Native._call(PHONE_METHODS.session, jsonObject(members));
   }
 
   /** Tells the host to forget the session: it logs no more calls under it. */
   static async forgetSession(): Promise<void> {
-    await Native._call('session', null);
+    await Native._call(PHONE_METHODS.session, null);
   }
 
   /** The request the app was opened with, if any. */
   static async launch(): Promise<LaunchRequest | null> {
-    const answer = await Native._call('launch');
+    const answer = await Native._call(PHONE_METHODS.launch);
     if (answer === null) return null;
-    if (!isJsonObject(answer)) throw wrongKind('launch', 'a map', answer);
+    if (!isJsonObject(answer)) throw wrongKind(PHONE_METHODS.launch, 'a map', answer);
     return answer;
   }
 
@@ -328,7 +329,7 @@ export class Native {
    */
   static onLaunch(handler: (request: LaunchRequest) => void): void {
     Native._current.phone.setHandler((method, argument) => {
-      if (method === 'launch' && isJsonObject(argument)) handler(argument);
+      if (method === HOST_CALL_METHODS.launch && isJsonObject(argument)) handler(argument);
       return null;
     });
   }

@@ -8,6 +8,7 @@ import {
   type EventSink,
   type FailureAnswer,
 } from '../wire/channels';
+import { STREAM_METHODS } from '../wire/hostNames';
 import type { JsonValue } from '../wire/json';
 import { answerOf, type ScriptedAnswer } from './scriptedAnswer';
 
@@ -58,7 +59,7 @@ export class EventStream {
 
   /** The app's "listen" or "cancel". */
   request(method: string): ChannelAnswer {
-    if (method === 'listen') {
+    if (method === STREAM_METHODS.listen) {
       this._listens++;
       const scripted = this._listenScript();
       const answer = scripted !== undefined ? answerOf(scripted) : valueAnswer(null);
@@ -70,7 +71,7 @@ export class EventStream {
       this._changed();
       return answer;
     }
-    if (method === 'cancel') {
+    if (method === STREAM_METHODS.cancel) {
       this._listened = false;
       this._changed();
       return valueAnswer(null);

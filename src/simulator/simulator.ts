@@ -12,6 +12,7 @@ import {
   type HostTransport,
 } from '../wire/channels';
 import { reportError } from '../wire/errorReport';
+import { HOST_CALL_METHODS, PHONE_METHODS, STREAM_METHODS } from '../wire/hostNames';
 import {
   decodeJson,
   encodeJson,
@@ -90,7 +91,8 @@ function across<T extends JsonValue>(value: T): T {
 }
 
 function shownArgument(method: string, argument: JsonValue): JsonValue {
-  if (method !== 'session' || !isJsonObject(argument) || !argument.has('token')) return argument;
+  if (method !== PHONE_METHODS.session || !isJsonObject(argument) || !argument.has('token'))
+    return argument;
   return jsonObject([...argument].map(([k, v]) => [k, k === 'token' ? HIDDEN : v] as const));
 }
 
@@ -105,7 +107,7 @@ export class SimulatedHost {
   private readonly _hostCalls = new HostCalls();
   private readonly _stream = new EventStream(
     () => this._changed(),
-    () => this._scripts.get('listen'),
+    () => this._scripts.get(STREAM_METHODS.listen),
   );
   private readonly _handset = new HandsetCall({
     changed: () => this._changed(),
@@ -385,7 +387,7 @@ export class SimulatedHost {
 
   /** The host asks the app to act on `request`; resolves with the app's answer. */
   pushLaunch(request: JsonValue): Promise<ChannelAnswer> {
-    return this.callApp('launch', request);
+    return this.callApp(HOST_CALL_METHODS.launch, request);
   }
 
   /**
@@ -470,22 +472,22 @@ export class SimulatedHost {
 
   private _builtIn(method: string, argument: JsonValue): ChannelAnswer {
     switch (method) {
-      case 'device':
+      case PHONE_METHODS.device:
         return valueAnswer(this.device);
-      case 'dial':
+      case PHONE_METHODS.dial:
         return this._handset.dial(argument);
-      case 'busy':
+      case PHONE_METHODS.busy:
         return valueAnswer(this._handset.busy);
       // Both take up a permission granted since in the system settings.
-      case 'running':
+      case PHONE_METHODS.running:
         this._monitor.refreshWatchers();
         this._changed();
         return valueAnswer(this.running);
-      case 'missing':
+      case PHONE_METHODS.missing:
         this._monitor.refreshWatchers();
         this._changed();
         return valueAnswer([...this._phone.missing]);
-      case 'ask': {
+      case PHONE_METHODS.ask: {
         const granted = this._phone.grantOnAsk;
         const phone = this._phone;
         phone.missing = granted === null ? [] : phone.missing.filter((p) => !granted.includes(p));
@@ -493,15 +495,15 @@ export class SimulatedHost {
         this._changed();
         return valueAnswer(null);
       }
-      case 'start':
+      case PHONE_METHODS.start:
         this.setRunning(true);
         return valueAnswer(null);
-      case 'stop':
+      case PHONE_METHODS.stop:
         this.setRunning(false);
         return valueAnswer(null);
-      case 'session':
+      case PHONE_METHODS.session:
         return this._logging.setSession(argument);
-      case 'launch':
+      case PHONE_METHODS.launch:
         return valueAnswer(this._launches.take());
       default:
         return NOT_IMPLEMENTED;

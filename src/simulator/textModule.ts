@@ -8,6 +8,7 @@ import {
   type EventSink,
   type HostTransport,
 } from '../wire/channels';
+import { MODULE_EVENTS, type ModuleEvent } from '../wire/hostNames';
 import { decodeJson, encodeJson } from '../wire/json';
 import { CALLS_CHANNEL } from '../wire/phoneTypes';
 import type {
@@ -16,11 +17,10 @@ import type {
 } from '../../modules/kivaro-phone-host/src/PhoneHostModule';
 import { decodeReply, encodeAnswer, encodeHostCall, encodeStreamMessage } from '../wire/moduleText';
 
-type EventName = 'call' | 'event';
 type Listener = (payload: { readonly json: string }) => void;
 
 export class TextModule implements PhoneHostModule {
-  private readonly _listeners: Record<EventName, Set<Listener>> = {
+  private readonly _listeners: Record<ModuleEvent, Set<Listener>> = {
     call: new Set(),
     event: new Set(),
   };
@@ -51,7 +51,7 @@ export class TextModule implements PhoneHostModule {
     settle(answer);
   }
 
-  addListener(eventName: EventName, listener: Listener): ModuleSubscription {
+  addListener(eventName: ModuleEvent, listener: Listener): ModuleSubscription {
     const listeners = this._listeners[eventName];
     listeners.add(listener);
     if (listeners.size === 1) this._observe(eventName, true);
@@ -63,21 +63,21 @@ export class TextModule implements PhoneHostModule {
   }
 
   /** As a module's events reach JavaScript: later, never inside the call that made them, in order. */
-  private _send(eventName: EventName, json: string): void {
+  private _send(eventName: ModuleEvent, json: string): void {
     void Promise.resolve().then(() => {
       for (const listener of [...this._listeners[eventName]]) listener({ json });
     });
   }
 
-  private _observe(eventName: EventName, on: boolean): void {
-    if (eventName === 'call') {
+  private _observe(eventName: ModuleEvent, on: boolean): void {
+    if (eventName === MODULE_EVENTS.call) {
       this._transport.receive(
         on
           ? (call) =>
               new Promise((settle) => {
                 const id = this._nextCall++;
                 this._unanswered.set(encodeJson(id), settle);
-                this._send('call', encodeHostCall(id, call));
+                this._send(MODULE_EVENTS.call, encodeHostCall(id, call));
               })
           : null,
       );
@@ -85,10 +85,11 @@ export class TextModule implements PhoneHostModule {
     }
     const channel = CALLS_CHANNEL;
     const sink: EventSink = {
-      event: (value) => this._send('event', encodeStreamMessage({ channel, kind: 'event', value })),
+      event: (value) =>
+        this._send(MODULE_EVENTS.event, encodeStreamMessage({ channel, kind: 'event', value })),
       error: (failure) =>
-        this._send('event', encodeStreamMessage({ channel, kind: 'error', failure })),
-      end: () => this._send('event', encodeStreamMessage({ channel, kind: 'end' })),
+        this._send(MODULE_EVENTS.event, encodeStreamMessage({ channel, kind: 'error', failure })),
+      end: () => this._send(MODULE_EVENTS.event, encodeStreamMessage({ channel, kind: 'end' })),
     };
     this._transport.events(channel, on ? sink : null);
   }

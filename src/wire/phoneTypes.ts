@@ -1,6 +1,7 @@
 // What the app and every phone host (the Android module, the simulated host) agree on: the two
 // channels' names and the shape of the values that cross them (docs/phone-host.md). It sits below
-// both sides, so neither has to import the other for it.
+// both sides, so neither has to import the other for it. The names of the methods and events
+// that cross them are in hostNames.ts.
 import type { JsonObject, JsonValue } from './json';
 
 export const PHONE_CHANNEL = 'kivarocrm/phone';

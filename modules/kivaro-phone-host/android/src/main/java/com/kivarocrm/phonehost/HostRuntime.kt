@@ -6,6 +6,7 @@ import android.util.Log
 import com.kivarocrm.phonehost.core.ActivityRecreations
 import com.kivarocrm.phonehost.core.AppLink
 import com.kivarocrm.phonehost.core.HttpCallLog
+import com.kivarocrm.phonehost.core.ModuleEvents
 import com.kivarocrm.phonehost.core.PhoneHost
 import java.util.concurrent.Executors
 
@@ -22,11 +23,11 @@ class HostRuntime private constructor(context: Context) {
 
     private val link = object : AppLink {
         override fun sendCall(json: String) {
-            module?.sendEvent("call", mapOf("json" to json))
+            module?.sendEvent(ModuleEvents.CALL, mapOf("json" to json))
         }
 
         override fun sendEvent(json: String) {
-            module?.sendEvent("event", mapOf("json" to json))
+            module?.sendEvent(ModuleEvents.EVENT, mapOf("json" to json))
         }
     }
 

@@ -3,6 +3,7 @@ package com.kivarocrm.phonehost
 import android.app.Activity
 import android.content.Intent
 import com.kivarocrm.phonehost.core.LaunchIntent
+import com.kivarocrm.phonehost.core.ModuleEvents
 import expo.modules.interfaces.permissions.Permissions
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
@@ -25,7 +26,7 @@ class KivaroPhoneHostModule : Module() {
     override fun definition() = ModuleDefinition {
         Name("KivaroPhoneHost")
 
-        Events("call", "event")
+        Events(ModuleEvents.CALL, ModuleEvents.EVENT)
 
         OnCreate {
             hostRuntime.attach(this@KivaroPhoneHostModule)
@@ -37,8 +38,8 @@ class KivaroPhoneHostModule : Module() {
                 runtime.detach(this@KivaroPhoneHostModule)
                 // The next JavaScript subscribes and listens anew; until then messages wait on the host.
                 runtime.onHost {
-                    it.subscribed("call", false)
-                    it.subscribed("event", false)
+                    it.subscribed(ModuleEvents.CALL, false)
+                    it.subscribed(ModuleEvents.EVENT, false)
                 }
             }
         }
@@ -59,10 +60,10 @@ class KivaroPhoneHostModule : Module() {
             hostRuntime.onHost { it.answer(reply) }
         }
 
-        OnStartObserving("call") { hostRuntime.onHost { it.subscribed("call", true) } }
-        OnStopObserving("call") { hostRuntime.onHost { it.subscribed("call", false) } }
-        OnStartObserving("event") { hostRuntime.onHost { it.subscribed("event", true) } }
-        OnStopObserving("event") { hostRuntime.onHost { it.subscribed("event", false) } }
+        OnStartObserving(ModuleEvents.CALL) { hostRuntime.onHost { it.subscribed(ModuleEvents.CALL, true) } }
+        OnStopObserving(ModuleEvents.CALL) { hostRuntime.onHost { it.subscribed(ModuleEvents.CALL, false) } }
+        OnStartObserving(ModuleEvents.EVENT) { hostRuntime.onHost { it.subscribed(ModuleEvents.EVENT, true) } }
+        OnStopObserving(ModuleEvents.EVENT) { hostRuntime.onHost { it.subscribed(ModuleEvents.EVENT, false) } }
 
         OnNewIntent { intent ->
             // The activity may keep it as its intent; it is not read again when the activity shows.

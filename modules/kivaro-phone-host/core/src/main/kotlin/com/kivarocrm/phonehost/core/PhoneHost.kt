@@ -72,25 +72,25 @@ class PhoneHost(
 
     private fun phone(method: String, argument: JsonValue, answered: (Answer) -> Unit) {
         when (method) {
-            "device" -> answered(Answer.Value(JsonValue.of(handset.device())))
-            "dial" -> answered(Answer.Value(JsonValue.of(dial(argument))))
-            "busy" -> answered(Answer.Value(JsonValue.of(handset.busy())))
+            PhoneMethods.DEVICE -> answered(Answer.Value(JsonValue.of(handset.device())))
+            PhoneMethods.DIAL -> answered(Answer.Value(JsonValue.of(dial(argument))))
+            PhoneMethods.BUSY -> answered(Answer.Value(JsonValue.of(handset.busy())))
             // Both take up a permission granted since in the system settings.
-            "running" -> monitor.refreshWatchers { answered(Answer.Value(JsonValue.of(monitor.running()))) }
-            "missing" -> monitor.refreshWatchers {
+            PhoneMethods.RUNNING -> monitor.refreshWatchers { answered(Answer.Value(JsonValue.of(monitor.running()))) }
+            PhoneMethods.MISSING -> monitor.refreshWatchers {
                 answered(Answer.Value(JsonValue.Array(handset.missing().map { JsonValue.Text(it) })))
             }
-            "ask" -> handset.ask { loop.post { monitor.refreshWatchers { answered(Answer.NULL) } } }
-            "start" -> monitor.start { answered(Answer.NULL) }
-            "stop" -> monitor.stop { answered(Answer.NULL) }
-            "launch" -> {
+            PhoneMethods.ASK -> handset.ask { loop.post { monitor.refreshWatchers { answered(Answer.NULL) } } }
+            PhoneMethods.START -> monitor.start { answered(Answer.NULL) }
+            PhoneMethods.STOP -> monitor.stop { answered(Answer.NULL) }
+            PhoneMethods.LAUNCH -> {
                 val pending = pendingLaunch
                 pendingLaunch = null
                 // Kept before it is handed out: a kill from here on must not hand it out again.
                 pending?.let { state.consumed(it.first) }
                 answered(Answer.Value(pending?.second ?: JsonValue.Null))
             }
-            "session" -> {
+            PhoneMethods.SESSION -> {
                 changeSession(Session.fromArgument(argument))
                 answered(Answer.NULL)
             }
@@ -120,12 +120,12 @@ class PhoneHost(
     }
 
     private fun stream(method: String): Answer = when (method) {
-        "listen" -> {
+        StreamMethods.LISTEN -> {
             listening = true
             flushStream()
             Answer.NULL
         }
-        "cancel" -> {
+        StreamMethods.CANCEL -> {
             listening = false
             Answer.NULL
         }
@@ -138,8 +138,8 @@ class PhoneHost(
     /** The app's JavaScript attached ([on]) or removed its listener for the module event [eventName]. */
     fun subscribed(eventName: String, on: Boolean) {
         when (eventName) {
-            "call" -> hostCalls.listening(on)
-            "event" -> {
+            ModuleEvents.CALL -> hostCalls.listening(on)
+            ModuleEvents.EVENT -> {
                 eventsSubscribed = on
                 // The next JavaScript (after a reload) asks to listen anew.
                 if (!on) listening = false
@@ -179,7 +179,7 @@ class PhoneHost(
         if (intent.broughtBack && pendingLaunch?.first == intent.identity) return
         val request = LaunchRequests.toHandOut(intent, state.consumedLinks) ?: return
         state.consumed(intent.identity)
-        hostCalls.call("launch", request)
+        hostCalls.call(HostCallMethods.LAUNCH, request)
     }
 
     fun newIntent(action: String?, uri: String?, referrer: String? = null) = newIntent(LaunchIntent(action, uri, referrer))

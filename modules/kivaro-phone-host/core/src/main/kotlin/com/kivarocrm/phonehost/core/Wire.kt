@@ -62,8 +62,3 @@ interface AppLink {
     /** The module event `event`: a message of an event stream. */
     fun sendEvent(json: String)
 }
-
-object Channels {
-    const val PHONE = "kivarocrm/phone"
-    const val CALLS = "kivarocrm/calls"
-}

@@ -1,0 +1,66 @@
+// The app's names for the host's methods and events (src/wire/hostNames.ts, the channels in
+// phoneTypes.ts) and the Android host's (its core's HostNames.kt) are one list: a name added,
+// dropped or spelt otherwise on one side fails here, before a transcript or a handset finds it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HOST_CALL_METHODS, MODULE_EVENTS, PHONE_METHODS, STREAM_METHODS } from '../wire/hostNames';
+import { CALLS_CHANNEL, PHONE_CHANNEL } from '../wire/phoneTypes';
+
+const CORE = join(
+  __dirname,
+  '../../modules/kivaro-phone-host/core/src/main/kotlin/com/kivarocrm/phonehost/core',
+);
+
+/** Each `object Name { const val KEY = "text" ... }` of a Kotlin file, its constants in order. */
+function kotlinObjects(text: string): Map<string, [string, string][]> {
+  const objects = new Map<string, [string, string][]>();
+  for (const [, name, body] of text.matchAll(/^object (\w+) \{\n([\s\S]*?)^\}/gm)) {
+    const constants = [...body!.matchAll(/^ {4}const val (\w+) = "([^"\\]*)"$/gm)].map(
+      ([, key, value]) => [key!, value!] as [string, string],
+    );
+    const lines = body!
+      .split('\n')
+      .filter((line) => /\S/.test(line) && !/^\s*(\/\*\*|\*|\/\/)/.test(line));
+    // Anything but a plain text constant would be a name this test cannot read.
+    expect(lines).toHaveLength(constants.length);
+    objects.set(name!, constants);
+  }
+  return objects;
+}
+
+/** A TypeScript key as the Kotlin constant is named: `device` is DEVICE, `callId` CALL_ID. */
+function constantName(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase();
+}
+
+function asConstants(names: Readonly<Record<string, string>>): [string, string][] {
+  return Object.entries(names).map(([key, value]) => [constantName(key), value]);
+}
+
+describe('the host names', () => {
+  const kotlin = kotlinObjects(readFileSync(join(CORE, 'HostNames.kt'), 'utf8'));
+
+  it.each([
+    ['Channels', { phone: PHONE_CHANNEL, calls: CALLS_CHANNEL }],
+    ['PhoneMethods', PHONE_METHODS],
+    ['StreamMethods', STREAM_METHODS],
+    ['HostCallMethods', HOST_CALL_METHODS],
+    ['ModuleEvents', MODULE_EVENTS],
+  ])('%s are the same names, in the same order, on both sides', (object, names) => {
+    expect(kotlin.get(object)).toEqual(asConstants(names));
+  });
+
+  it('has no list on the Kotlin side that the app lacks', () => {
+    expect([...kotlin.keys()].sort()).toEqual(
+      ['Channels', 'HostCallMethods', 'ModuleEvents', 'PhoneMethods', 'StreamMethods'].sort(),
+    );
+  });
+
+  it('is what PhoneHost.kt answers by: no method or event name written out there', () => {
+    const host = readFileSync(join(CORE, 'PhoneHost.kt'), 'utf8');
+    const written = Object.values({ ...PHONE_METHODS, ...STREAM_METHODS, ...MODULE_EVENTS })
+      .map((name) => `"${name}"`)
+      .filter((quoted) => host.includes(`${quoted} ->`) || host.includes(`(${quoted},`));
+    expect(written).toEqual([]);
+  });
+});
