@@ -7,7 +7,7 @@
 // MAX_FAILED_IN_A_ROW such answers it goes behind the other calls, so that it cannot hold them
 // back. A server that takes a request and never answers would hold back every call too: a try
 // has REQUEST_LIMIT_MS, then it counts as failed. The Android host logs by the same rules (its
-// core's CallLogging), and keeps its outbox on disk; this one keeps it in the simulated handset's
+// core's CallOutbox), and keeps its outbox on disk; this one keeps it in the simulated handset's
 // storage, which outlives a kill.
 import { reportError } from '../wire/errorReport';
 import { takes, type CallOwner } from './callOwner';

@@ -5,7 +5,7 @@ import android.content.Context
 import android.util.Log
 import com.kivarocrm.phonehost.core.ActivityRecreations
 import com.kivarocrm.phonehost.core.AppLink
-import com.kivarocrm.phonehost.core.HttpCallLog
+import com.kivarocrm.phonehost.core.HttpServerLog
 import com.kivarocrm.phonehost.core.ModuleEvents
 import com.kivarocrm.phonehost.core.PhoneHost
 import java.util.concurrent.Executors
@@ -39,7 +39,7 @@ class HostRuntime private constructor(context: Context) {
             link,
             KeystoreSessionStore(this.context),
             FileOutboxStore(this.context),
-            HttpCallLog(Executors.newSingleThreadExecutor { Thread(it, "kivaro-call-log") }),
+            HttpServerLog(Executors.newSingleThreadExecutor { Thread(it, "kivaro-call-log") }),
             ::report,
             stateStore = FileHostStateStore(this.context),
         )

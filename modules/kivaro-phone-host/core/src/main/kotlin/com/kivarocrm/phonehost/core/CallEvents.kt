@@ -3,14 +3,14 @@ package com.kivarocrm.phonehost.core
 /**
  * Call-ended events on their way to the app, in the order the calls ended. Each waits for the
  * server's id of its call, but never longer than [waitMs]; then it goes with the id null, and, when
- * the app signed in now may wait for that call ([CallLogging.appMayWait]), with its outbox key:
+ * the app signed in now may wait for that call ([CallOutbox.appMayWait]), with its outbox key:
  * once the call is logged (or given up) the app is told so on the stream, `{"logged": key, "id": id}`,
- * so that what the rep wrote for it finds it. [logging] is where the keys' calls are.
+ * so that what the rep wrote for it finds it. [outbox] is where the keys' calls are.
  */
 class CallEvents(
     private val loop: Loop,
     private val send: (JsonValue.Object) -> Unit,
-    private val logging: CallLogging? = null,
+    private val outbox: CallOutbox? = null,
     private val waitMs: Long = WAIT_MS,
 ) {
     private class Pending(val key: String?, val call: EndedCall) {
@@ -25,11 +25,11 @@ class CallEvents(
     private val queue = ArrayDeque<Pending>()
 
     init {
-        logging?.let { logging ->
-            logging.onLoggedLate = ::notice
+        outbox?.let { outbox ->
+            outbox.onLoggedLate = ::notice
             // A new process cannot know which notices reached the app before the last one died:
             // they go again (after the host is made, before anything new), the app takes the first.
-            val before = logging.notices
+            val before = outbox.notices
             if (before.isNotEmpty()) loop.post { before.forEach { (key, id) -> notice(key, id) } }
         }
     }
@@ -79,9 +79,9 @@ class CallEvents(
                 "number" to JsonValue.Text(call.number),
             )
             val key = first.key
-            if (first.id == null && key != null && logging?.appMayWait(key) == true) {
+            if (first.id == null && key != null && outbox?.appMayWait(key) == true) {
                 members.add("key" to JsonValue.Text(key))
-                logging.appWaits(key)
+                outbox.appWaits(key)
             }
             send(JsonValue.obj(*members.toTypedArray()))
         }

@@ -273,7 +273,7 @@ class CallMonitor(
             else -> row.toCall(base = current?.base ?: "", account = current?.account)
         }
         // A withheld number: nothing the CRM could file it under.
-        if (call != null && call.number.isNotEmpty()) keep(call.toEntry(rowKey(row)))
+        if (call != null && call.number.isNotEmpty()) keep(call.toEntry(rowKey(state.install, row)))
         state.handled(row.id)
     }
 
@@ -285,11 +285,14 @@ class CallMonitor(
         null
     }
 
-    /** A key of the row itself: the same call put in the outbox twice (live, then caught up) is one call. */
-    fun rowKey(row: CallLogRow) = "${state.install}-row-${row.id}-${row.date}"
-
     companion object {
         /** Call-log rows read at a time in a catch-up; the handset's reader may hand back fewer. */
         const val CATCH_UP_BATCH = 200
     }
 }
+
+/**
+ * A key of the row itself, with [install]'s own part: the same call put in the outbox twice (live,
+ * then caught up) is one call.
+ */
+fun rowKey(install: String, row: CallLogRow) = "$install-row-${row.id}-${row.date}"

@@ -3,45 +3,41 @@ package com.kivarocrm.phonehost.core
 import java.util.UUID
 
 /**
- * The host's side of the bridge: answers the app's calls, makes calls to it, tracks the handset's
- * calls and logs them to the CRM. Every method runs on [loop]'s thread.
+ * The host's side of the bridge, its one face to the glue: answers the app's calls, makes calls to
+ * it and hands it launch requests. The pieces beside it do the work: [CallMonitor] (the monitor,
+ * its watchers and the catch-up), [CallLogging] (the session and the ended-call path into the
+ * outbox), [EventStream] (the call-ended stream), [HostCalls] (calls to the app). Every method runs
+ * on [loop]'s thread.
  */
 class PhoneHost(
     private val loop: Loop,
     private val handset: Handset,
     private val link: AppLink,
-    private val sessions: SessionStore,
+    sessions: SessionStore,
     outboxStore: OutboxStore,
-    crm: CallLogApi,
+    crm: ServerLog,
     private val report: (String) -> Unit,
-    private val newKey: () -> String = { UUID.randomUUID().toString() },
+    newKey: () -> String = { UUID.randomUUID().toString() },
     stateStore: HostStateStore = MemoryHostStateStore(),
 ) {
-    private var session: Session? = sessions.load()
     private val state = HostState(stateStore, report)
-    private val outbox = Outbox(outboxStore, report)
-    private val logging = CallLogging(loop, outbox, crm, { session }, report)
-    private val events = CallEvents(loop, ::streamEvent, logging)
+    private val logging = CallLogging(loop, sessions, outboxStore, crm, state.install, report, newKey, ::streamEvent)
     private val monitor = CallMonitor(
         loop,
         handset,
         state,
         report,
-        session = { session },
-        ended = ::callEnded,
-        keep = logging::add,
+        session = { logging.current },
+        ended = logging::handsetCallEnded,
+        keep = logging::keep,
     )
     private val hostCalls = HostCalls(loop, link::sendCall, report)
+    private val stream = EventStream(link::sendEvent)
     private var pendingLaunch: Pair<String, JsonValue.Object>? = null
-    private var eventsSubscribed = false
-    private var listening = false
-    private val streamWaiting = ArrayDeque<String>()
 
     init {
-        logging.onSettled = events::settled
-        logging.onStalled = events::stopWaiting
         // Calls left from an earlier run of the app go first.
-        logging.tryNow()
+        logging.sendKept()
         monitor.cameBack()
     }
 
@@ -58,7 +54,7 @@ class PhoneHost(
             }
             when (channel) {
                 Channels.PHONE -> phone(method, value, answered)
-                Channels.CALLS -> answered(stream(method))
+                Channels.CALLS -> answered(stream.request(method))
                 else -> answered(Answer.NotImplemented)
             }
         } catch (failure: BadArgumentException) {
@@ -91,7 +87,7 @@ class PhoneHost(
                 answered(Answer.Value(pending?.second ?: JsonValue.Null))
             }
             PhoneMethods.SESSION -> {
-                changeSession(Session.fromArgument(argument))
+                logging.setSession(argument)
                 answered(Answer.NULL)
             }
             else -> answered(Answer.NotImplemented)
@@ -111,27 +107,6 @@ class PhoneHost(
         return started
     }
 
-    private fun changeSession(next: Session?) {
-        // Taken as it comes, also when it is the same: the app sends one after a sign-in, and that
-        // is the moment a refused token or a long back-off should end.
-        if (next != session) sessions.save(next)
-        session = next
-        logging.sessionArrived()
-    }
-
-    private fun stream(method: String): Answer = when (method) {
-        StreamMethods.LISTEN -> {
-            listening = true
-            flushStream()
-            Answer.NULL
-        }
-        StreamMethods.CANCEL -> {
-            listening = false
-            Answer.NULL
-        }
-        else -> Answer.NotImplemented
-    }
-
     /** The app's answer to a host call, as JSON text. */
     fun answer(reply: String) = hostCalls.answer(reply)
 
@@ -139,12 +114,7 @@ class PhoneHost(
     fun subscribed(eventName: String, on: Boolean) {
         when (eventName) {
             ModuleEvents.CALL -> hostCalls.listening(on)
-            ModuleEvents.EVENT -> {
-                eventsSubscribed = on
-                // The next JavaScript (after a reload) asks to listen anew.
-                if (!on) listening = false
-                flushStream()
-            }
+            ModuleEvents.EVENT -> stream.subscribed(on)
         }
     }
 
@@ -190,34 +160,12 @@ class PhoneHost(
 
     fun callLogRowAdded(row: CallLogRow) = monitor.callLogRowAdded(row)
 
-    private fun callEnded(call: EndedCall) {
-        if (call.number.isEmpty()) {
-            // A withheld number: nothing the CRM could file it under.
-            events.add(call, null)
-            return
-        }
-        val key = call.row?.let(monitor::rowKey) ?: newKey()
-        events.add(call, key)
-        logging.add(call.toEntry(key))
-    }
-
     private fun streamEvent(event: JsonValue.Object) {
         // A call's event, not the notice of one logged late (which has no "who" to show).
         (event["id"] as? JsonValue.Integer)?.takeIf { event.has("who") }?.let { id ->
             monitor.logged((event["who"] as? JsonValue.Text)?.value.orEmpty(), id.value.toString())
         }
-        streamWaiting.addLast(Json.encode(JsonValue.obj("channel" to JsonValue.Text(Channels.CALLS), "event" to event)))
-        // Every call is in the CRM too; a long-closed app need not get every old event.
-        while (streamWaiting.size > MAX_WAITING_EVENTS) streamWaiting.removeFirst()
-        flushStream()
-    }
-
-    private fun flushStream() {
-        while (eventsSubscribed && listening && streamWaiting.isNotEmpty()) link.sendEvent(streamWaiting.removeFirst())
-    }
-
-    companion object {
-        const val MAX_WAITING_EVENTS = 100
+        stream.emit(event)
     }
 }
 

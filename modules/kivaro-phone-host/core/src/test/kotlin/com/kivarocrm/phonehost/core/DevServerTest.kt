@@ -14,7 +14,7 @@ private fun devServer(): Session {
 val devServerTests = listOf(
     case("dev server: a call sent again under its key is logged once; the answers map as the outbox expects") {
         val session = devServer()
-        val http = HttpCallLog(inline, timeoutMs = 5_000)
+        val http = HttpServerLog(inline, timeoutMs = 5_000)
         val key = "host-test-${System.nanoTime()}"
         val call = OutboxEntry(key, session.base, "+1 555 0100", "Zoë Ünal", true)
         val first = http.post(session, call)
@@ -33,7 +33,7 @@ val devServerTests = listOf(
         val loop = FakeLoop()
         val link = RecordingLink()
         val handset = FakeHandset()
-        val host = PhoneHost(loop, handset, link, MemorySessionStore(session), MemoryOutboxStore(), HttpCallLog(inline), {})
+        val host = PhoneHost(loop, handset, link, MemorySessionStore(session), MemoryOutboxStore(), HttpServerLog(inline), {})
         host.invoke(Channels.PHONE, "start", "null") {}
         loop.settle()
         host.subscribed("event", true)

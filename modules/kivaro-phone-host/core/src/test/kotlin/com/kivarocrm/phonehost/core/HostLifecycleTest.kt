@@ -17,7 +17,7 @@ private class Process(
     /** The handset as the host sees it: [handset] itself, or one that fails some of its calls. */
     private val platform: Handset = handset,
     /** Where the calls go; by default a CRM that logs each at once. */
-    private val crm: CallLogApi? = null,
+    private val crm: ServerLog? = null,
 ) {
     val loop = FakeLoop()
     val link = RecordingLink()
@@ -27,7 +27,7 @@ private class Process(
 
     /** The ids the CRM answered with, one per call it holds. */
     val ids = mutableListOf<JsonValue.Integer>()
-    private val api = object : CallLogApi {
+    private val api = object : ServerLog {
         override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
             logged.add(Triple(entry.number, entry.key, session.account))
             val answer = { result: LogResult ->
@@ -291,7 +291,7 @@ val hostLifecycleTests = listOf(
                 file.write(text)
             }
         }
-        val p = Process(handset, sessions = MemorySessionStore(Session(base, token)), outbox = outbox, crm = HttpCallLog(inline))
+        val p = Process(handset, sessions = MemorySessionStore(Session(base, token)), outbox = outbox, crm = HttpServerLog(inline))
         p.addRows(1L..10L)
         p.invoke("start")
         p.loop.dropAll()
@@ -316,6 +316,6 @@ val hostLifecycleTests = listOf(
 
 private class ProcessDied : RuntimeException("the process died")
 
-private val FakeCrmLess = object : CallLogApi {
+private val FakeCrmLess = object : ServerLog {
     override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) = throw AssertionError("nothing is sent")
 }

@@ -93,7 +93,7 @@ val hostStateTests = listOf(
             for (id in 1L..3L) fake.callLog.add(CallLogRow(id, "+44770090000$id", "Mum", CallType.INCOMING, 60, id))
             val state = MemoryHostStateStore()
             val logged = mutableListOf<String>()
-            val api = object : CallLogApi {
+            val api = object : ServerLog {
                 override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
                     logged.add(entry.number)
                     done(LogResult.Logged(JsonValue.Integer(logged.size.toLong())))

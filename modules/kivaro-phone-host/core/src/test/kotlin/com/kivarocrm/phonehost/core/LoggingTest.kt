@@ -99,7 +99,7 @@ val loggingTests = listOf(
         }
     },
     case("logging: the answer table of the CRM") {
-        val http = HttpCallLog(inline, timeoutMs = 2_000)
+        val http = HttpServerLog(inline, timeoutMs = 2_000)
         // Retry and Unconfirmed by their kind only: their reasons are for people.
         val retry = LogResult.Retry("")
         val unconfirmed = LogResult.Unconfirmed("")
@@ -141,7 +141,7 @@ val loggingTests = listOf(
             500 to "120" to null,
             408 to "120" to null,
         )
-        val at10s = HttpCallLog(inline, timeoutMs = 2_000, wallClock = { 10_000L })
+        val at10s = HttpServerLog(inline, timeoutMs = 2_000, wallClock = { 10_000L })
         for ((answer, want) in retryAfter) {
             val (status, header) = answer
             answering(status, "", mapOf("Retry-After" to header)) { base ->
@@ -151,7 +151,7 @@ val loggingTests = listOf(
         }
     },
     case("logging: the real client gives up on a server that takes the request and never answers, or trickles its answer") {
-        val http = HttpCallLog(inline, timeoutMs = 500)
+        val http = HttpServerLog(inline, timeoutMs = 500)
         val never: (java.io.OutputStream) -> Unit = { Thread.sleep(10_000) }
         // A byte every 100 ms: no single read waits past the limit, the whole answer does.
         fun trickling(head: String, then: Char): (java.io.OutputStream) -> Unit = { out ->
@@ -205,7 +205,7 @@ val loggingTests = listOf(
             rig.crm.mode = FakeCrm.Mode.LOST
             rig.missedCall("+1")
             rig.crm.mode = FakeCrm.Mode.UP
-            rig.loop.advance(CallLogging.FIRST_BACK_OFF_MS)
+            rig.loop.advance(CallOutbox.FIRST_BACK_OFF_MS)
             assertEquals(listOf(1L), rig.crm.stored.map { it.id })
             assertEquals(2, rig.crm.requests.size)
             assertEquals(1, rig.crm.requests.map { it["key"] }.toSet().size, "the repeat carries the same key")
@@ -258,14 +258,14 @@ val loggingTests = listOf(
         val reports = mutableListOf<String>()
         val sent = mutableListOf<String>()
         val answers = ArrayDeque<LogResult>()
-        val api = object : CallLogApi {
+        val api = object : ServerLog {
             override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
                 sent.add(entry.key)
                 done(answers.removeFirst())
             }
         }
         val store = MemoryOutboxStore()
-        val logging = CallLogging(loop, Outbox(store) {}, api, { Session("https://crm.example", "t") }) { reports.add(it) }
+        val logging = CallOutbox(loop, StoredOutbox(store) {}, api, { Session("https://crm.example", "t") }) { reports.add(it) }
         val settled = mutableListOf<Pair<String, JsonValue>>()
         logging.onSettled = { key, id -> settled.add(key to id) }
         val noId = LogResult.Unconfirmed("no id")
@@ -292,7 +292,7 @@ val loggingTests = listOf(
         val link = RecordingLink()
         val handset = FakeHandset()
         val pending = mutableListOf<(LogResult) -> Unit>()
-        val api = object : CallLogApi {
+        val api = object : ServerLog {
             override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
                 pending.add(done)
             }
@@ -319,7 +319,7 @@ val loggingTests = listOf(
         loop.settle()
         assertEquals(listOf("""{"channel":"kivarocrm/calls","event":{"logged":"$key","id":9}}"""), link.take().map { it.second })
         assertTrue(outbox.text!!.contains("\"calls\":[]"))
-        loop.advance(CallLogging.REQUEST_LIMIT_MS)
+        loop.advance(CallOutbox.REQUEST_LIMIT_MS)
         assertEquals(emptyList(), link.sent)
     },
     case("logging: an outbox that cannot be read is set aside, and the host works on") {
@@ -377,9 +377,9 @@ val loggingTests = listOf(
     },
     case("sessions: the outbox keeps each call's account; one kept before accounts were named waits for a session naming none") {
         val store = MemoryOutboxStore()
-        Outbox(store) {}.add(OutboxEntry("a", "https://crm.example", "+1", "+1", false, "ann@example.com"))
-        Outbox(store) {}.add(OutboxEntry("b", "https://crm.example", "+2", "+2", false))
-        assertEquals(listOf("ann@example.com", null), Outbox(store) {}.entries.map { it.account })
+        StoredOutbox(store) {}.add(OutboxEntry("a", "https://crm.example", "+1", "+1", false, "ann@example.com"))
+        StoredOutbox(store) {}.add(OutboxEntry("b", "https://crm.example", "+2", "+2", false))
+        assertEquals(listOf("ann@example.com", null), StoredOutbox(store) {}.entries.map { it.account })
         assertEquals(1, Regex("\"account\"").findAll(store.text ?: "").count(), "no member for a call without account")
 
         val old = MemoryOutboxStore("""{"calls":[{"key":"k","base":"https://crm.example","number":"+3","who":"+3","answered":false}]}""")

@@ -13,7 +13,7 @@ val hostTests = listOf(
             val throwing = object : Handset by FakeHandset() {
                 override fun dial(number: String): Boolean = throw SecurityException("CALL_PHONE not granted")
             }
-            val host = PhoneHost(rig.loop, throwing, rig.link, MemorySessionStore(), MemoryOutboxStore(), HttpCallLog(inline), {})
+            val host = PhoneHost(rig.loop, throwing, rig.link, MemorySessionStore(), MemoryOutboxStore(), HttpServerLog(inline), {})
             var answer = ""
             host.invoke(Channels.PHONE, "dial", """{"number":"+1"}""") { answer = it }
             assertEquals("""{"failure":{"code":"error","message":"CALL_PHONE not granted","details":null}}""", answer)
@@ -27,7 +27,7 @@ val hostTests = listOf(
             }
         }
         val loop = FakeLoop()
-        val host = PhoneHost(loop, slow, RecordingLink(), MemorySessionStore(), MemoryOutboxStore(), HttpCallLog(inline), {})
+        val host = PhoneHost(loop, slow, RecordingLink(), MemorySessionStore(), MemoryOutboxStore(), HttpServerLog(inline), {})
         val answers = mutableListOf<String>()
         host.invoke(Channels.PHONE, "ask", "null") { answers.add(it) }
         loop.advance(60_000)
@@ -70,11 +70,11 @@ val hostTests = listOf(
             rig.invoke("listen", channel = Channels.CALLS)
             assertTrue(rig.link.take().single().second.contains("+2"))
             rig.host.subscribed("event", false)
-            repeat(PhoneHost.MAX_WAITING_EVENTS + 5) { call("+${100 + it}") }
+            repeat(EventStream.MAX_WAITING_EVENTS + 5) { call("+${100 + it}") }
             rig.host.subscribed("event", true)
             rig.invoke("listen", channel = Channels.CALLS)
             val sent = rig.link.take()
-            assertEquals(PhoneHost.MAX_WAITING_EVENTS, sent.size)
+            assertEquals(EventStream.MAX_WAITING_EVENTS, sent.size)
             assertTrue(sent.first().second.contains("+105"), "the oldest went first")
         }
     },

@@ -344,8 +344,8 @@ class Rig(
     private var generation = 0
     private val held = HashMap<FakeCrm, ArrayDeque<Held>>()
     // HTTP dates in answers are read against the transcript's clock, which starts at the epoch.
-    private val http = HttpCallLog(inline, wallClock = { loop.now() })
-    private val toFake = object : CallLogApi {
+    private val http = HttpServerLog(inline, wallClock = { loop.now() })
+    private val toFake = object : ServerLog {
         override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
             val server = route(session.base)
             if (server.behaviourFor(entry.number).let { it.status == null && it.mode == FakeCrm.Mode.HOLDING }) {

@@ -35,7 +35,7 @@ interface OutboxStore {
  * The calls not yet logged, oldest first, and what the app was told of the latest calls it waited
  * for (their keys and ids), written through to the store on every change.
  */
-class Outbox(private val store: OutboxStore, private val report: (String) -> Unit) {
+class StoredOutbox(private val store: OutboxStore, private val report: (String) -> Unit) {
     private val _entries = mutableListOf<OutboxEntry>()
     private val _notices = mutableListOf<Pair<String, JsonValue>>()
 
@@ -78,7 +78,7 @@ class Outbox(private val store: OutboxStore, private val report: (String) -> Uni
         if (notice != null) {
             _notices.add(key to notice)
             // As many as stream messages may wait: the app cannot be waiting for more.
-            while (_notices.size > PhoneHost.MAX_WAITING_EVENTS) _notices.removeAt(0)
+            while (_notices.size > EventStream.MAX_WAITING_EVENTS) _notices.removeAt(0)
         }
         if (removed || notice != null) save()
     }

@@ -35,7 +35,7 @@ sealed class LogResult {
 }
 
 /** Logs calls to the CRM. [send] may call [done] on any thread. */
-interface CallLogApi {
+interface ServerLog {
     fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit)
 }
 
@@ -45,11 +45,11 @@ interface CallLogApi {
  * answer a byte at a time is cut off as one that never answers. [wallClock] reads the time an
  * HTTP date in `Retry-After` is measured from.
  */
-class HttpCallLog(
+class HttpServerLog(
     private val executor: Executor,
-    private val timeoutMs: Int = CallLogging.REQUEST_LIMIT_MS.toInt(),
+    private val timeoutMs: Int = CallOutbox.REQUEST_LIMIT_MS.toInt(),
     private val wallClock: () -> Long = System::currentTimeMillis,
-) : CallLogApi {
+) : ServerLog {
     override fun send(session: Session, entry: OutboxEntry, done: (LogResult) -> Unit) {
         try {
             executor.execute { done(post(session, entry)) }
