@@ -1,5 +1,5 @@
 import { CallOutbox, MAX_UNCONFIRMED, type OutboxEntry } from './callOutbox';
-import { CallUnconfirmed } from './serverLog';
+import { LogUnconfirmed } from './serverLog';
 
 const BASE = 'https://crm.example';
 
@@ -44,7 +44,7 @@ afterEach(() => {
 
 it('gives up a call never confirmed after three answers, and the calls behind it go on', async () => {
   expect(MAX_UNCONFIRMED).toBe(3);
-  const noId = new CallUnconfirmed('no id');
+  const noId = new LogUnconfirmed('no id');
   const away = new Error('no network');
   // a: two unconfirmed answers with the server away between them (which does not count), a third.
   const { outbox, sent, settled } = scripted([noId, away, away, noId, noId, away, 7n]);

@@ -12,17 +12,19 @@
 import { reportError } from '../wire/errorReport';
 import { takes, type CallOwner } from './callOwner';
 import {
-  CallDeferred,
-  CallRefused,
-  CallUnconfirmed,
+  LogDeferred,
+  LogRefused,
+  LogUnconfirmed,
   REQUEST_LIMIT_MS,
-  SessionRefused,
+  LogUnauthorized,
+  LogUnreachable,
   type KeyedCall,
 } from './serverLog';
 
 /**
- * Logs one call and gives the server's id of it. CallRefused drops the call, SessionRefused keeps
- * it until the next session, CallUnconfirmed keeps it for a few more tries, CallDeferred and any
+ * Logs one call and gives the server's id of it. LogRefused drops the call, LogUnauthorized keeps
+ * it until the next session, LogUnconfirmed keeps it for a few more tries, LogDeferred keeps it
+ * for a later try (and moves it behind the others after a few in a row), LogUnreachable and any
  * other failure keep it for a later try.
  */
 export type CallSender = (call: KeyedCall) => Promise<bigint>;
@@ -222,7 +224,7 @@ export class CallOutbox {
       if (this._inFlight !== attempt || this._killed) return;
       this._inFlight = null;
       // Taken and never answered: a try that failed, as with no network (never reordered).
-      this._retryLater(new Error(`No answer within ${REQUEST_LIMIT_MS} ms`));
+      this._retryLater(new LogUnreachable(`No answer within ${REQUEST_LIMIT_MS} ms`));
       this._pump();
     }, REQUEST_LIMIT_MS);
     const session = route.session;
@@ -245,19 +247,19 @@ export class CallOutbox {
     this._inFlight = null;
     if (typeof result === 'bigint') {
       this._settle(entry, result);
-    } else if (result instanceof CallRefused) {
+    } else if (result instanceof LogRefused) {
       reportError(result, 'The server refused a call log for good; it was dropped');
       this._settle(entry, null);
-    } else if (result instanceof SessionRefused) {
+    } else if (result instanceof LogUnauthorized) {
       // Sent under a session that has been replaced since: the current one is tried at once.
       if (session === (this._route()?.session ?? null)) {
         reportError(result, 'The server no longer takes the session; calls wait for a new one');
         this._unauthorized = true;
       }
-    } else if (result instanceof CallDeferred) {
+    } else if (result instanceof LogDeferred) {
       this._failedByServer(entry, result);
       this._retryLater(result);
-    } else if (result instanceof CallUnconfirmed) {
+    } else if (result instanceof LogUnconfirmed) {
       const count = (this._unconfirmed.get(entry.key) ?? 0) + 1;
       if (count >= MAX_UNCONFIRMED) {
         reportError(result, `A call could not be logged (${count} times); it was dropped`);
@@ -298,7 +300,7 @@ export class CallOutbox {
    * The server answered a failure for this call: after a few in a row it goes behind every other
    * call in the outbox (it is not given up, and is tried again in its turn).
    */
-  private _failedByServer(entry: OutboxEntry, failure: CallDeferred): void {
+  private _failedByServer(entry: OutboxEntry, failure: LogDeferred): void {
     const count = (this._failedInARow.get(entry.key) ?? 0) + 1;
     const at = this._entries.findIndex((e) => e.key === entry.key);
     if (count < MAX_FAILED_IN_A_ROW || this._entries.length < 2 || at < 0) {
@@ -313,12 +315,12 @@ export class CallOutbox {
   }
 
   /**
-   * Waits the back-off, or what the server asked for (a CallDeferred's Retry-After) when that is
+   * Waits the back-off, or what the server asked for (a LogDeferred's Retry-After) when that is
    * longer: never past the cap, and never shorter than the back-off, so that a server answering
    * "now" every time is still not asked again and again.
    */
   private _retryLater(failure: unknown): void {
-    const asked = failure instanceof CallDeferred ? (failure.retryAfterMs ?? 0) : 0;
+    const asked = failure instanceof LogDeferred ? (failure.retryAfterMs ?? 0) : 0;
     const wait = Math.max(this._backOffMs, Math.min(asked, MAX_BACK_OFF_MS));
     this._notBefore = wait > this._backOffMs ? Date.now() + wait : 0;
     this._backOffMs = Math.min(wait * 2, MAX_BACK_OFF_MS);

@@ -4,13 +4,14 @@ import { jsonObject } from '../wire/json';
 import { Native, type CallEvent } from '../bridge/native';
 import { headerValues, json, LoopbackServer, silent, type Responder } from '../testing/loopback';
 import {
-  CallDeferred,
-  CallRefused,
-  CallUnconfirmed,
+  LogDeferred,
+  LogRefused,
+  LogUnconfirmed,
   logCall,
   newCallKey,
   retryAfterMs,
-  SessionRefused,
+  LogUnauthorized,
+  LogUnreachable,
 } from './serverLog';
 import * as webHostCode from './webHost';
 
@@ -48,17 +49,17 @@ describe('logCall', () => {
 
   // Stored or not, an unconfirmed call may be sent again a few times: the key makes a repeat known.
   it.each<[number, string, new (message: string) => Error]>([
-    [401, '{"message":"Signed out"}', SessionRefused],
-    [403, '{}', CallRefused],
-    [422, '{"message":"number is too long"}', CallRefused],
-    [201, '{"id":41.0}', CallUnconfirmed],
-    [201, '{"id":"41"}', CallUnconfirmed],
-    [200, '{"ok":true}', CallUnconfirmed],
-    [200, '[41]', CallUnconfirmed],
-    [201, 'not json', CallUnconfirmed],
-    [202, '{"id":41}', CallUnconfirmed],
-    [204, '', CallUnconfirmed],
-    [302, '{}', CallUnconfirmed],
+    [401, '{"message":"Signed out"}', LogUnauthorized],
+    [403, '{}', LogRefused],
+    [422, '{"message":"number is too long"}', LogRefused],
+    [201, '{"id":41.0}', LogUnconfirmed],
+    [201, '{"id":"41"}', LogUnconfirmed],
+    [200, '{"ok":true}', LogUnconfirmed],
+    [200, '[41]', LogUnconfirmed],
+    [201, 'not json', LogUnconfirmed],
+    [202, '{"id":41}', LogUnconfirmed],
+    [204, '', LogUnconfirmed],
+    [302, '{}', LogUnconfirmed],
   ])('fails on an answer %d %s as %p', async (status, body, kind) => {
     server.always(json(status, body));
     await expect(logCall({ base: server.origin, token: 't' }, call)).rejects.toThrow(kind);
@@ -75,10 +76,10 @@ describe('logCall', () => {
     const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
       (e: unknown) => e,
     );
-    expect(failure).toBeInstanceOf(CallDeferred);
-    expect(failure).not.toBeInstanceOf(CallRefused);
-    expect(failure).not.toBeInstanceOf(SessionRefused);
-    expect(failure).not.toBeInstanceOf(CallUnconfirmed);
+    expect(failure).toBeInstanceOf(LogDeferred);
+    expect(failure).not.toBeInstanceOf(LogRefused);
+    expect(failure).not.toBeInstanceOf(LogUnauthorized);
+    expect(failure).not.toBeInstanceOf(LogUnconfirmed);
   });
 
   it.each<[number, string, number | null]>([
@@ -98,8 +99,8 @@ describe('logCall', () => {
       const failure = await logCall({ base: server.origin, token: 't' }, call).catch(
         (e: unknown) => e,
       );
-      expect(failure).toBeInstanceOf(CallDeferred);
-      expect((failure as CallDeferred).retryAfterMs).toBe(ms);
+      expect(failure).toBeInstanceOf(LogDeferred);
+      expect((failure as LogDeferred).retryAfterMs).toBe(ms);
     },
   );
 
@@ -120,8 +121,17 @@ describe('logCall', () => {
       (e: unknown) => e,
     );
     // Not an answer of the server's: the outbox tries again, as after no network.
-    expect((failure as { name?: unknown }).name).toBe('TimeoutError');
+    expect(failure).toBeInstanceOf(LogUnreachable);
     expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('fails as unreachable when the request gets no answer at all, without the token', async () => {
+    const offline = () => Promise.reject(new TypeError('fetch failed'));
+    const failure = await logCall({ base: server.origin, token: 'tok-9' }, call, offline).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(LogUnreachable);
+    expect(String(failure)).not.toContain('tok-9');
   });
 
   it('makes keys that differ, in the UUID form', () => {

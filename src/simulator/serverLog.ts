@@ -29,14 +29,17 @@ export interface HostSession {
   readonly account?: string | null;
 }
 
+// What became of one try to log a call, in the kinds the Android host's core has (its LogResult):
+// the id the try resolves with is its Logged, and each other kind is the error of the same name.
+
 /**
  * The server refused the call for good (its answer would be the same however often it is sent):
  * it is not sent again.
  */
-export class CallRefused extends Error {
+export class LogRefused extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'CallRefused';
+    this.name = 'LogRefused';
   }
 }
 
@@ -45,10 +48,18 @@ export class CallRefused extends Error {
  * "id", a redirect, a status of no known meaning). Sending again is safe (the key makes a repeat
  * known), but the same answer may come every time: the call is tried a few times only.
  */
-export class CallUnconfirmed extends Error {
+export class LogUnconfirmed extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'CallUnconfirmed';
+    this.name = 'LogUnconfirmed';
+  }
+}
+
+/** The server no longer takes the session's token: calls wait for the next session. */
+export class LogUnauthorized extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LogUnauthorized';
   }
 }
 
@@ -57,21 +68,21 @@ export class CallUnconfirmed extends Error {
  * later, and a call answered so again and again lets the calls behind it go first.
  * `retryAfterMs`: how long its Retry-After (on a 429 or 503) asked to wait; null when it did not.
  */
-export class CallDeferred extends Error {
+export class LogDeferred extends Error {
   constructor(
     message: string,
     readonly retryAfterMs: number | null = null,
   ) {
     super(message);
-    this.name = 'CallDeferred';
+    this.name = 'LogDeferred';
   }
 }
 
-/** The server no longer takes the session's token: calls wait for the next session. */
-export class SessionRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SessionRefused';
+/** No answer at all (no network, none within the time limit): tried again, as often as it takes. */
+export class LogUnreachable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'LogUnreachable';
   }
 }
 
@@ -98,10 +109,10 @@ const fetchPost: HttpPost = (url, init) => fetch(url, init);
 /**
  * POST {base}/api/phone/calls with the bearer token and the call's key as Idempotency-Key;
  * resolves with the server's id of the call (answered 200 or 201). A 4xx that sending again
- * cannot mend fails with CallRefused, a 401 with SessionRefused, an answer that does not confirm
- * the call (no integer "id", a redirect) with CallUnconfirmed; the server busy (408, 429, a 5xx)
- * with CallDeferred; the server away (no network, no whole answer within `limitMs`) with another
- * error, to be tried again.
+ * cannot mend fails with LogRefused, a 401 with LogUnauthorized, an answer that does not confirm
+ * the call (no integer "id", a redirect) with LogUnconfirmed, the server busy (408, 429, a 5xx)
+ * with LogDeferred, the server away (no network, no whole answer within `limitMs`) with
+ * LogUnreachable.
  */
 export async function logCall(
   session: HostSession,
@@ -109,44 +120,55 @@ export async function logCall(
   post: HttpPost = fetchPost,
   limitMs: number = REQUEST_LIMIT_MS,
 ): Promise<bigint> {
-  const answer = await post(new URL(session.base.replace(/\/+$/, '') + '/api/phone/calls').href, {
-    method: 'POST',
-    redirect: 'manual',
-    credentials: 'omit',
-    headers: {
-      Authorization: `Bearer ${session.token}`,
-      Accept: 'application/json',
-      'Content-Type': 'application/json; charset=utf-8',
-      'Idempotency-Key': call.key,
-    },
-    body: encodeJson(
-      jsonObject([
-        ['number', call.number],
-        ['who', call.who],
-        ['answered', call.answered],
-      ]),
-    ),
-    // The outbox gives up on the try at the limit; this lets go of the connection then too.
-    signal: AbortSignal.timeout(limitMs),
-  });
-  const text = await answer.text();
+  const shown = new URL(session.base).host;
+  let answer: Awaited<ReturnType<HttpPost>>;
+  let text: string;
+  try {
+    answer = await post(new URL(session.base.replace(/\/+$/, '') + '/api/phone/calls').href, {
+      method: 'POST',
+      redirect: 'manual',
+      credentials: 'omit',
+      headers: {
+        Authorization: `Bearer ${session.token}`,
+        Accept: 'application/json',
+        'Content-Type': 'application/json; charset=utf-8',
+        'Idempotency-Key': call.key,
+      },
+      body: encodeJson(
+        jsonObject([
+          ['number', call.number],
+          ['who', call.who],
+          ['answered', call.answered],
+        ]),
+      ),
+      // The outbox gives up on the try at the limit; this lets go of the connection then too.
+      signal: AbortSignal.timeout(limitMs),
+    });
+    text = await answer.text();
+  } catch (failure) {
+    const why =
+      failure instanceof Error && failure.name === 'TimeoutError'
+        ? `no whole answer within ${limitMs} ms`
+        : 'no answer';
+    throw new LogUnreachable(`${shown}: ${why}`, { cause: failure });
+  }
   const status = answer.status;
   const message = `The server did not log the call (HTTP ${status})`;
   if (status === 200 || status === 201) {
     const id = idOf(text);
-    if (id === null) throw new CallUnconfirmed(`The server's answer ${status} has no integer "id"`);
+    if (id === null) throw new LogUnconfirmed(`The server's answer ${status} has no integer "id"`);
     return id;
   }
-  if (status === 401) throw new SessionRefused(message);
+  if (status === 401) throw new LogUnauthorized(message);
   if (status === 429 || status === 503) {
     // Only these two say when the server will take requests again.
     const asked = retryAfterMs(answer.headers?.get('Retry-After') ?? null, Date.now());
-    throw new CallDeferred(message, asked);
+    throw new LogDeferred(message, asked);
   }
-  if (status === 408 || (status >= 500 && status <= 599)) throw new CallDeferred(message);
-  if (status >= 400 && status <= 499) throw new CallRefused(message);
+  if (status === 408 || (status >= 500 && status <= 599)) throw new LogDeferred(message);
+  if (status >= 400 && status <= 499) throw new LogRefused(message);
   // A redirect or another success: the call may or may not be stored.
-  throw new CallUnconfirmed(message);
+  throw new LogUnconfirmed(message);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -142,10 +142,11 @@ class CallOutbox(
                 // Refused under a session the app has replaced since: the current one may well work.
                 report("The CRM refused a token replaced since; trying the current session")
             }
-            is LogResult.Retry -> {
-                if (result.answered) failedByServer(entry)
+            is LogResult.Deferred -> {
+                failedByServer(entry)
                 retryLater(result.reason, result.retryAfterMs)
             }
+            is LogResult.Unreachable -> retryLater(result.reason)
             is LogResult.Unconfirmed -> {
                 val count = (unconfirmed[entry.key] ?: 0) + 1
                 if (count >= MAX_UNCONFIRMED) {

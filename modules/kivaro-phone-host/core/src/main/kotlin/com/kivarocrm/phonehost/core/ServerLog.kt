@@ -9,16 +9,16 @@ import java.util.TimerTask
 import java.util.concurrent.Executor
 import java.util.concurrent.atomic.AtomicBoolean
 
-/** What became of one attempt to log a call. */
+/**
+ * What became of one attempt to log a call. The simulated host's serverLog.ts has the same kinds:
+ * [Logged] is the id it resolves with, each other kind the error of the same name it throws
+ * (LogRefused, LogUnconfirmed, LogUnauthorized, LogDeferred, LogUnreachable).
+ */
 sealed class LogResult {
     data class Logged(val id: JsonValue.Integer) : LogResult()
 
-    /**
-     * The server is away for now (no network, no answer in time, a 5xx, 408, 429): worth trying
-     * again, as often as it takes. [answered]: the server itself said so (a status), rather than
-     * no answer at all. [retryAfterMs]: how long its `Retry-After` asked the host to wait.
-     */
-    data class Retry(val reason: String, val answered: Boolean = false, val retryAfterMs: Long? = null) : LogResult()
+    /** The server will never take this call (a 4xx other than 401, 408 and 429). */
+    data class Refused(val status: Int, val message: String?) : LogResult()
 
     /**
      * The server answered, but not that it has the call under an id (a success without an integer
@@ -28,10 +28,19 @@ sealed class LogResult {
     data class Unconfirmed(val reason: String) : LogResult()
 
     /** The token is no longer good; only a new session helps. */
-    object Unauthorized : LogResult()
+    object Unauthorized : LogResult() {
+        override fun toString() = "Unauthorized"
+    }
 
-    /** The server will never take this call (a 4xx other than 401, 408 and 429). */
-    data class Refused(val status: Int, val message: String?) : LogResult()
+    /**
+     * The server answered that it cannot take the call now (a 5xx, 408, 429): tried again, as often
+     * as it takes; a call answered so again and again lets the calls behind it go first.
+     * [retryAfterMs]: how long its `Retry-After` asked the host to wait.
+     */
+    data class Deferred(val reason: String, val retryAfterMs: Long? = null) : LogResult()
+
+    /** No answer at all (no network, none in time): tried again, as often as it takes. */
+    data class Unreachable(val reason: String) : LogResult()
 }
 
 /** Logs calls to the CRM. [send] may call [done] on any thread. */
@@ -54,7 +63,7 @@ class HttpServerLog(
         try {
             executor.execute { done(post(session, entry)) }
         } catch (failure: RuntimeException) {
-            done(LogResult.Retry("the request could not be queued: $failure"))
+            done(LogResult.Unreachable("the request could not be queued: $failure"))
         }
     }
 
@@ -69,7 +78,7 @@ class HttpServerLog(
         val connection = try {
             URL(session.base + "/api/phone/calls").openConnection() as HttpURLConnection
         } catch (failure: IOException) {
-            return LogResult.Retry("cannot open ${ServerAddress.shown(session.base)}: ${failure.message}")
+            return LogResult.Unreachable("cannot open ${ServerAddress.shown(session.base)}: ${failure.message}")
         }
         // Socket timeouts bound each wait, not the sum of them, so the whole exchange has a deadline
         // too: until the answer's head is in, a disconnect from another thread ends it (Android's
@@ -104,11 +113,11 @@ class HttpServerLog(
             resultOf(status, text, connection.getHeaderField("Retry-After"))
         } catch (failure: IOException) {
             val why = if (cutOff.get()) "no answer within $timeoutMs ms" else failure.message
-            LogResult.Retry("no answer from ${ServerAddress.shown(session.base)}: $why")
+            LogResult.Unreachable("no answer from ${ServerAddress.shown(session.base)}: $why")
         } catch (failure: RuntimeException) {
             // A refused socket (no INTERNET permission) or a platform quirk: the call must stay queued.
             val why = if (cutOff.get()) "no answer within $timeoutMs ms" else failure.toString()
-            LogResult.Retry("the request to ${ServerAddress.shown(session.base)} failed: $why")
+            LogResult.Unreachable("the request to ${ServerAddress.shown(session.base)} failed: $why")
         } finally {
             deadline.cancel()
             connection.disconnect()
@@ -120,12 +129,11 @@ class HttpServerLog(
             ?: LogResult.Unconfirmed("the server's answer $status has no integer \"id\"")
         status == 401 -> LogResult.Unauthorized
         // Only these two say when the server will take requests again.
-        status == 429 || status == 503 -> LogResult.Retry(
+        status == 429 || status == 503 -> LogResult.Deferred(
             "the server answered $status",
-            answered = true,
             retryAfterMs = RetryAfter.delayMs(retryAfter, wallClock()),
         )
-        status == 408 || status in 500..599 -> LogResult.Retry("the server answered $status", answered = true)
+        status == 408 || status in 500..599 -> LogResult.Deferred("the server answered $status")
         status in 400..499 -> LogResult.Refused(status, messageOf(text))
         // A redirect or another success: the call may or may not be stored.
         else -> LogResult.Unconfirmed("unexpected answer $status")

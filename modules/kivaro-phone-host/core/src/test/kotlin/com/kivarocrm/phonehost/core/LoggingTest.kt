@@ -100,8 +100,8 @@ val loggingTests = listOf(
     },
     case("logging: the answer table of the CRM") {
         val http = HttpServerLog(inline, timeoutMs = 2_000)
-        // Retry and Unconfirmed by their kind only: their reasons are for people.
-        val retry = LogResult.Retry("")
+        // Deferred and Unconfirmed by their kind only: their reasons are for people.
+        val deferred = LogResult.Deferred("")
         val unconfirmed = LogResult.Unconfirmed("")
         val cases = listOf(
             201 to """{"id":5}""" to LogResult.Logged(JsonValue.Integer(5)),
@@ -116,23 +116,23 @@ val loggingTests = listOf(
             401 to """{"message":"no"}""" to LogResult.Unauthorized,
             404 to """{"message":"Not found."}""" to LogResult.Refused(404, "Not found."),
             422 to "" to LogResult.Refused(422, null),
-            408 to "" to retry,
-            429 to "" to retry,
-            500 to "" to retry,
-            503 to "" to retry,
+            408 to "" to deferred,
+            429 to "" to deferred,
+            500 to "" to deferred,
+            503 to "" to deferred,
         )
         for ((answer, want) in cases) {
             val (status, body) = answer
             answering(status, body) { base ->
                 val got = http.post(Session(base, "t"), entry)
                 when (want) {
-                    is LogResult.Retry, is LogResult.Unconfirmed -> assertEquals(want::class, got::class, "$status $body gave $got")
+                    is LogResult.Deferred, is LogResult.Unconfirmed -> assertEquals(want::class, got::class, "$status $body gave $got")
                     else -> assertEquals(want, got, "$status $body")
                 }
             }
         }
         val closedPort = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
-        assertTrue(http.post(Session("http://127.0.0.1:$closedPort", "t"), entry) is LogResult.Retry)
+        assertTrue(http.post(Session("http://127.0.0.1:$closedPort", "t"), entry) is LogResult.Unreachable)
         // Retry-After is read on 429 and 503 only, as the wait the server asks for.
         val retryAfter = listOf(
             503 to "120" to 120_000L,
@@ -146,7 +146,7 @@ val loggingTests = listOf(
             val (status, header) = answer
             answering(status, "", mapOf("Retry-After" to header)) { base ->
                 val got = at10s.post(Session(base, "t"), entry)
-                assertEquals(want, (got as? LogResult.Retry)?.retryAfterMs, "$status Retry-After: $header gave $got")
+                assertEquals(want, (got as? LogResult.Deferred)?.retryAfterMs, "$status Retry-After: $header gave $got")
             }
         }
     },
@@ -169,7 +169,7 @@ val loggingTests = listOf(
                 val started = System.nanoTime()
                 val got = http.post(Session(base, "t"), entry)
                 val tookMs = (System.nanoTime() - started) / 1_000_000
-                assertTrue(got is LogResult.Retry && !got.answered, "$name: $got")
+                assertTrue(got is LogResult.Unreachable, "$name: $got")
                 assertTrue(tookMs in 450..3_000, "$name: gave up after $tookMs ms")
             }
         }
@@ -269,7 +269,7 @@ val loggingTests = listOf(
         val settled = mutableListOf<Pair<String, JsonValue>>()
         logging.onSettled = { key, id -> settled.add(key to id) }
         val noId = LogResult.Unconfirmed("no id")
-        val away = LogResult.Retry("no network")
+        val away = LogResult.Unreachable("no network")
         // a: two unconfirmed answers with the server away between them (which does not count), a third.
         answers.addAll(listOf(noId, away, away, noId, noId, away, LogResult.Logged(JsonValue.Integer(7))))
         logging.add(OutboxEntry("a", "https://crm.example", "+1", "+1", false))
