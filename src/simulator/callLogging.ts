@@ -56,7 +56,7 @@ export class CallLogging {
   ) {
     const storage = this._phone.storage;
     this._session = storage.session;
-    this._outbox = new CallOutbox(() => this._route(), storage);
+    this._outbox = new CallOutbox(() => this._route(), storage.outbox);
     this._events = new CallEvents((event) => this._hooks.emit(event), this._outbox);
     this._outbox.onSettled = (key, id) => {
       this._events.settled(key, id);
@@ -115,7 +115,8 @@ export class CallLogging {
    */
   handsetCallEnded(call: EndedCall, owner: CallOwner): void {
     const fields = { number: call.number, who: call.who, answered: call.answered };
-    const key = call.row === null ? newCallKey() : rowKey(this._phone.storage, call.row);
+    const key =
+      call.row === null ? newCallKey() : rowKey(this._phone.storage.state.install, call.row);
     void this.callEnded(fields, true, owner, key);
   }
 

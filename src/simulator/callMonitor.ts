@@ -13,16 +13,16 @@ import {
   type CallState,
   type EndedCall,
 } from './callTracker';
-import type { HostStorage, SimulatedPhone } from './simulatedPhone';
+import type { HostState, SimulatedPhone } from './simulatedPhone';
 
 /** What the call-state watcher needs. */
 export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
 /** What the call-log watcher needs. */
 export const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
 
-/** Made from the row, so that a row put in the outbox twice is one call to the CRM. */
-export function rowKey(storage: HostStorage, row: LoggedRow): string {
-  return `${storage.installId}:row:${row.id}:${row.date}`;
+/** Made from the row, with `install`'s own part, so that a row put in the outbox twice is one call to the CRM. */
+export function rowKey(install: string, row: LoggedRow): string {
+  return `${install}:row:${row.id}:${row.date}`;
 }
 
 /** What the monitor hands on, and whom it asks. */
@@ -47,6 +47,8 @@ function takeFitting(
 }
 
 export class CallMonitor {
+  /** What the monitor keeps across a kill: the rep's choice, the call-log mark, the calls awaited. */
+  private readonly _state: HostState;
   /** Whether the call monitor's service runs (whatever its watchers see). */
   private _service = false;
   /** Whether the monitor's call-state watcher is registered. */
@@ -68,11 +70,12 @@ export class CallMonitor {
     private readonly _phone: SimulatedPhone,
     private readonly _hooks: MonitorHooks,
   ) {
+    this._state = _phone.storage.state;
     this._tracker = new CallTracker(
       (call, owner) => this._hooks.ended(call, owner),
       () => this._phone.callLog.newestId,
       () => this._hooks.owner(),
-      (row) => this._phone.storage.handled(row.id),
+      (row) => this._state.handled(row.id),
       (calls) => {
         this._awaitedNow = calls;
         this._keepAwaited();
@@ -80,7 +83,7 @@ export class CallMonitor {
         if (this._watchingLog && !this._service) this.refreshWatchers();
       },
     );
-    this._awaitedBefore = this._phone.storage.awaited;
+    this._awaitedBefore = this._state.awaited;
     // Also with the monitor stopped: the watcher is then kept only for the rows still awaited.
     this._unwatchLog = this._phone.callLog.watch((row) => {
       if (this._watchingLog) this._tracker.rowAdded(row);
@@ -97,7 +100,7 @@ export class CallMonitor {
    * calls made meanwhile are taken from the call log.
    */
   cameBack(): void {
-    if (this._phone.storage.monitorOn) {
+    if (this._state.monitorOn) {
       this._catchUp();
       this._service = true;
       this.refreshWatchers();
@@ -109,9 +112,9 @@ export class CallMonitor {
   /** The rep turns the call monitor on or off. */
   setRunning(running: boolean): void {
     if (this._killed) return;
-    const storage = this._phone.storage;
+    const state = this._state;
     if (running) {
-      if (!storage.monitorOn) {
+      if (!state.monitorOn) {
         // Started by the rep: what the log holds from before (the monitor off) is not logged, but
         // for the rows of the calls an earlier run kept (one ended just before a sign-out).
         this._catchUpKept();
@@ -121,13 +124,13 @@ export class CallMonitor {
         this._awaitedBefore = [];
         this._tracker.forgetHandedOn();
         this._keepAwaited();
-        storage.monitorOn = true;
+        state.monitorOn = true;
       } else if (!this._caughtUp && this._tracker.idle) {
         this._catchUp();
       }
       this._service = true;
     } else {
-      storage.monitorOn = false;
+      state.monitorOn = false;
       this._service = false;
       this._tracker.stopped();
     }
@@ -138,7 +141,7 @@ export class CallMonitor {
   /** The system brought the monitor's service back by itself (a sticky restart, a boot). */
   restarted(): void {
     if (this._killed) return;
-    if (this._phone.storage.monitorOn && !this._caughtUp && this._tracker.idle) this._catchUp();
+    if (this._state.monitorOn && !this._caughtUp && this._tracker.idle) this._catchUp();
     this.refreshWatchers();
     this._hooks.changed();
   }
@@ -176,7 +179,7 @@ export class CallMonitor {
     this._watchingStates = states;
     this._watchingLog =
       (this._service || this._tracker.awaitsRows) && !missing.includes(READ_CALL_LOG);
-    if (this._phone.storage.monitorOn) this._markGap();
+    if (this._state.monitorOn) this._markGap();
   }
 
   /**
@@ -187,16 +190,16 @@ export class CallMonitor {
    * then not logged either; the notification said meanwhile that calls were not being logged.
    */
   private _markGap(): void {
-    const storage = this._phone.storage;
-    if (this._watchingStates && !this._watchingLog) storage.lastRow = null;
-    else if (this._watchingLog && storage.lastRow === null) {
+    const state = this._state;
+    if (this._watchingStates && !this._watchingLog) state.lastRow = null;
+    else if (this._watchingLog && state.lastRow === null) {
       this._startFromNewest();
       this._tracker.forgetHandedOn();
     }
   }
 
   private _keepAwaited(): void {
-    this._phone.storage.awaited = [...this._awaitedBefore, ...this._awaitedNow];
+    this._state.awaited = [...this._awaitedBefore, ...this._awaitedNow];
   }
 
   /**
@@ -205,7 +208,7 @@ export class CallMonitor {
    * passed over.
    */
   private _startFromNewest(): void {
-    this._phone.storage.lastRow = this._phone.callLog.newestId ?? 0;
+    this._state.lastRow = this._phone.callLog.newestId ?? 0;
   }
 
   /**
@@ -217,8 +220,8 @@ export class CallMonitor {
    * older copy) moves back to the newest row.
    */
   private _catchUp(): void {
-    const storage = this._phone.storage;
-    const mark = storage.lastRow;
+    const state = this._state;
+    const mark = state.lastRow;
     const awaited = [...this._awaitedBefore];
     this._caughtUp = true;
     this._awaitedBefore = [];
@@ -244,7 +247,7 @@ export class CallMonitor {
     const awaited = [...this._awaitedBefore];
     if (awaited.length === 0) return;
     const marks = awaited.flatMap((call) => (call.mark === null ? [] : [call.mark]));
-    const after = this._phone.storage.lastRow ?? (marks.length > 0 ? Math.min(...marks) : 0);
+    const after = this._state.lastRow ?? (marks.length > 0 ? Math.min(...marks) : 0);
     for (const row of this._phone.callLog.rowsAfter(after)) {
       const before = takeFitting(awaited, row);
       if (before === undefined) continue;
@@ -261,7 +264,7 @@ export class CallMonitor {
    * session), unless it is the late row of a call logged already.
    */
   private _keepRow(row: LoggedRow, before: AwaitedRow<CallOwner> | undefined): void {
-    const storage = this._phone.storage;
+    const state = this._state;
     const owner = before?.tag ?? this._hooks.owner();
     // The late row of a call that went out from its states: it is logged already.
     const logged = before?.handedOn === true;
@@ -269,13 +272,13 @@ export class CallMonitor {
     // A withheld number: nothing the server could file it under.
     if (!logged && row.number.trim() !== '') {
       this._hooks.keep({
-        key: rowKey(storage, row),
+        key: rowKey(state.install, row),
         ...owner,
         number: row.number,
         who: name ?? row.number,
         answered: rowAnswered(row.type, row.duration),
       });
     }
-    storage.handled(row.id);
+    state.handled(row.id);
   }
 }

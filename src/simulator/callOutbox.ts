@@ -84,7 +84,7 @@ function ownerOf(entry: OutboxEntry): CallOwner {
 }
 
 /** An outbox kept only in memory. */
-function memoryStore(): OutboxStore {
+export function memoryOutboxStore(): OutboxStore {
   let kept: readonly OutboxEntry[] = [];
   return {
     read: () => kept,
@@ -121,7 +121,7 @@ export class CallOutbox {
   /** `route` gives where calls go now, or null while there is no session. */
   constructor(
     private readonly _route: () => Route | null,
-    private readonly _store: OutboxStore = memoryStore(),
+    private readonly _store: OutboxStore = memoryOutboxStore(),
   ) {
     const stored = this._store.read();
     this._entries = stored.filter((e) => e.told === undefined);

@@ -41,7 +41,7 @@ export class LaunchRequests {
     const identity = intentIdentity(intent);
     const request = launchRequestOf(intent);
     this._phone.activity = intent;
-    const acted = recreated && this._phone.storage.consumed.includes(identity);
+    const acted = recreated && this._phone.storage.state.consumedLinks.includes(identity);
     this._pending = request === null || acted ? null : { request, identity };
     this._changed();
   }
@@ -60,7 +60,7 @@ export class LaunchRequests {
   newIntent(intent: Intent): JsonObject | null {
     const request = launchRequestOf(intent);
     if (request === null) return null;
-    this._phone.storage.consume(intentIdentity(intent));
+    this._phone.storage.state.consumed(intentIdentity(intent));
     return request;
   }
 
@@ -70,7 +70,7 @@ export class LaunchRequests {
     this._pending = null;
     // Kept before it is handed out: a kill from here on must not hand it out again.
     if (pending != null && pending.identity !== null) {
-      this._phone.storage.consume(pending.identity);
+      this._phone.storage.state.consumed(pending.identity);
     }
     this._changed();
     return pending?.request ?? null;

@@ -1,10 +1,10 @@
 // What outlives the app's process on the simulated handset: the system's call log and the intent
-// the activity was last given (the system keeps both), and the app's own storage (the outbox, the
-// session, the last call-log row handled, whether the rep has the monitor on, the links already
-// acted on). A SimulatedHost made over the same SimulatedPhone is the app started again after a
+// the activity was last given (the system keeps both), and the app's own storage (the host's state:
+// the last call-log row handled, whether the rep has the monitor on, the links already acted on;
+// the outbox; the session). A SimulatedHost made over the same SimulatedPhone is the app started again after a
 // kill; everything else the host held is gone.
 import { SimulatedCallLog } from './callLog';
-import type { OutboxEntry, OutboxStore } from './callOutbox';
+import { memoryOutboxStore, type OutboxStore } from './callOutbox';
 import type { CallOwner } from './callOwner';
 import type { AwaitedRow } from './callTracker';
 import type { Intent } from './launchUri';
@@ -13,11 +13,15 @@ import { newCallKey, type HostSession } from './serverLog';
 /** How many links acted on are remembered. */
 export const MAX_CONSUMED = 10;
 
-/** The app's storage on the handset (on Android: files and the Keystore-backed session). */
-export class HostStorage implements OutboxStore {
-  /** The install's own id, part of the idempotency keys of calls caught up from the call log. */
-  readonly installId = newCallKey();
-  session: HostSession | null = null;
+/**
+ * What the host must remember across a kill, besides the outbox and the session: whether the rep
+ * left the call monitor on, the last call-log row handled, the ended calls not logged yet (whose
+ * their rows are), and the links already acted on. The Android host's core keeps the same (its
+ * HostState).
+ */
+export class HostState {
+  /** This install's own part of the idempotency keys of calls caught up from the call log. */
+  readonly install = newCallKey();
   /**
    * The highest call-log row id the host has handled (logged, or known to need no logging); null
    * before the monitor first started, and while the monitor tells calls by their states alone (the
@@ -28,26 +32,17 @@ export class HostStorage implements OutboxStore {
   monitorOn = false;
   /** The ended calls not yet logged, with whose they are: a catch-up after a kill files their rows so. */
   awaited: readonly AwaitedRow<CallOwner>[] = [];
-  private _outbox: readonly OutboxEntry[] = [];
-  private _consumed: readonly string[] = [];
-
-  read(): readonly OutboxEntry[] {
-    return this._outbox;
-  }
-
-  write(entries: readonly OutboxEntry[]): void {
-    this._outbox = [...entries];
-  }
+  private _consumedLinks: readonly string[] = [];
 
   /** The identities of the intents whose launch requests the app was handed, the latest last. */
-  get consumed(): readonly string[] {
-    return this._consumed;
+  get consumedLinks(): readonly string[] {
+    return this._consumedLinks;
   }
 
   /** The launch request of the intent with this identity was handed to the app. */
-  consume(identity: string): void {
-    if (this._consumed.at(-1) === identity) return;
-    this._consumed = [...this._consumed.filter((c) => c !== identity), identity].slice(
+  consumed(identity: string): void {
+    if (this._consumedLinks.at(-1) === identity) return;
+    this._consumedLinks = [...this._consumedLinks.filter((c) => c !== identity), identity].slice(
       -MAX_CONSUMED,
     );
   }
@@ -56,6 +51,16 @@ export class HostStorage implements OutboxStore {
   handled(id: number): void {
     if (this.lastRow === null || id > this.lastRow) this.lastRow = id;
   }
+}
+
+/**
+ * The app's storage on the handset: the three stores the Android host keeps apart (on Android:
+ * files and the Keystore-backed session), under the same names.
+ */
+export class HostStorage {
+  readonly state = new HostState();
+  readonly outbox: OutboxStore = memoryOutboxStore();
+  session: HostSession | null = null;
 }
 
 export class SimulatedPhone {

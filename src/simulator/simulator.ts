@@ -168,7 +168,7 @@ export class SimulatedHost {
 
   /** Whether the rep has the monitor on (it may still lack what it needs to run). */
   get monitorOn(): boolean {
-    return this._phone.storage.monitorOn;
+    return this._phone.storage.state.monitorOn;
   }
 
   /** The handset this host runs on (its call log, the activity's intent, the app's storage). */
