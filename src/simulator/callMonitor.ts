@@ -1,7 +1,7 @@
 // The call monitor: its service, the two watchers the permissions allow it, and the call tracker
 // they feed. It is what survives the rep's choice across a kill: brought back, it takes the calls
 // made meanwhile from the call log. The Android host decides its watchers by the same rules (its
-// core's Watchers) and tracks calls as this one does (its core's CallTracker).
+// core's Watchers, here watchers.ts) and tracks calls as this one does (its core's CallTracker).
 import type { LoggedRow } from './callLog';
 import type { OutboxEntry } from './callOutbox';
 import type { CallOwner } from './callOwner';
@@ -14,11 +14,7 @@ import {
   type EndedCall,
 } from './callTracker';
 import type { HostState, SimulatedPhone } from './simulatedPhone';
-
-/** What the call-state watcher needs. */
-export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
-/** What the call-log watcher needs. */
-export const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
+import { allowedWith, NO_WATCHERS, type Watchers } from './watchers';
 
 /** Made from the row, with `install`'s own part, so that a row put in the outbox twice is one call to the CRM. */
 export function rowKey(install: string, row: LoggedRow): string {
@@ -51,10 +47,8 @@ export class CallMonitor {
   private readonly _state: HostState;
   /** Whether the call monitor's service runs (whatever its watchers see). */
   private _service = false;
-  /** Whether the monitor's call-state watcher is registered. */
-  private _watchingStates = false;
-  /** Whether the monitor's call-log watcher is registered. */
-  private _watchingLog = false;
+  /** The watchers registered now. */
+  private _watching: Watchers = NO_WATCHERS;
   private readonly _unwatchLog: () => void;
   /** Whether the call log was caught up in this run, after the monitor came back. */
   private _caughtUp = false;
@@ -80,19 +74,19 @@ export class CallMonitor {
         this._awaitedNow = calls;
         this._keepAwaited();
         // The call-log watcher kept past a stop goes once no ended call waits for its row.
-        if (this._watchingLog && !this._service) this.refreshWatchers();
+        if (this._watching.callLog && !this._service) this.refreshWatchers();
       },
     );
     this._awaitedBefore = this._state.awaited;
     // Also with the monitor stopped: the watcher is then kept only for the rows still awaited.
     this._unwatchLog = this._phone.callLog.watch((row) => {
-      if (this._watchingLog) this._tracker.rowAdded(row);
+      if (this._watching.callLog) this._tracker.rowAdded(row);
     });
   }
 
   /** True while the call monitor runs with both its watchers (call states and the call log). */
   get running(): boolean {
-    return this._service && this._watchingStates && this._watchingLog;
+    return this._service && this._watching.callStates && this._watching.callLog;
   }
 
   /**
@@ -148,7 +142,7 @@ export class CallMonitor {
 
   /** The handset's phone-state listener reports `state`: the tracker hears it while it watches. */
   stateChanged(state: CallState, number: string | null): void {
-    if (this._service && this._watchingStates) this._tracker.stateChanged(state, number);
+    if (this._service && this._watching.callStates) this._tracker.stateChanged(state, number);
   }
 
   /** The app dialled `number`: an outgoing call that follows is the app's. */
@@ -160,8 +154,7 @@ export class CallMonitor {
   kill(): void {
     this._killed = true;
     this._service = false;
-    this._watchingStates = false;
-    this._watchingLog = false;
+    this._watching = NO_WATCHERS;
     this._unwatchLog();
     this._tracker.killed();
   }
@@ -173,12 +166,16 @@ export class CallMonitor {
    */
   refreshWatchers(): void {
     if (this._killed) return;
-    const missing = this._phone.missing;
-    const states = this._service && !missing.includes(READ_PHONE_STATE);
-    if (!states && this._watchingStates) this._tracker.stopped();
-    this._watchingStates = states;
-    this._watchingLog =
-      (this._service || this._tracker.awaitsRows) && !missing.includes(READ_CALL_LOG);
+    const allowed = allowedWith(this._phone.missing);
+    const wanted = this._service
+      ? allowed
+      : this._tracker.awaitsRows
+        ? { ...allowed, callStates: false }
+        : NO_WATCHERS;
+    // States from now on could not end a call begun before: it is given up, not merged with the
+    // next call the watcher sees once it is back.
+    if (this._watching.callStates && !wanted.callStates) this._tracker.stopped();
+    this._watching = wanted;
     if (this._state.monitorOn) this._markGap();
   }
 
@@ -191,8 +188,8 @@ export class CallMonitor {
    */
   private _markGap(): void {
     const state = this._state;
-    if (this._watchingStates && !this._watchingLog) state.lastRow = null;
-    else if (this._watchingLog && state.lastRow === null) {
+    if (this._watching.callStates && !this._watching.callLog) state.lastRow = null;
+    else if (this._watching.callLog && state.lastRow === null) {
       this._startFromNewest();
       this._tracker.forgetHandedOn();
     }

@@ -12,8 +12,8 @@ import type { SimulatedHost } from './simulator';
  */
 export const GATHER_MS = 100;
 
-/** The panel's sections watching one host, told of its changes at most once per gathering. */
-class Watchers {
+/** The panel's sections listening to one host, told of its changes at most once per gathering. */
+class PanelListeners {
   private readonly _notes = new Set<() => void>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stop: (() => void) | null = null;
@@ -52,13 +52,13 @@ class Watchers {
   }
 }
 
-const watchersOf = new WeakMap<SimulatedHost, Watchers>();
+const listenersOf = new WeakMap<SimulatedHost, PanelListeners>();
 
-function watchers(host: SimulatedHost): Watchers {
-  let found = watchersOf.get(host);
+function listeners(host: SimulatedHost): PanelListeners {
+  let found = listenersOf.get(host);
   if (found === undefined) {
-    found = new Watchers(host);
-    watchersOf.set(host, found);
+    found = new PanelListeners(host);
+    listenersOf.set(host, found);
   }
   return found;
 }
@@ -79,7 +79,7 @@ export function useHostValue<T>(
   same: (a: T, b: T) => boolean = sameValues as (a: T, b: T) => boolean,
 ): T {
   const last = useRef<{ host: SimulatedHost; value: T } | null>(null);
-  const subscribe = useCallback((note: () => void) => watchers(host).add(note), [host]);
+  const subscribe = useCallback((note: () => void) => listeners(host).add(note), [host]);
   const snapshot = () => {
     const value = read(host);
     const kept = last.current;
@@ -96,7 +96,7 @@ export function useHostValue<T>(
  */
 export function changeNow(host: SimulatedHost, change: () => unknown): void {
   const result = change();
-  const flush = () => watchers(host).flush();
+  const flush = () => listeners(host).flush();
   flush();
   if (result instanceof Promise) void result.finally(flush);
 }

@@ -38,7 +38,7 @@ import { SimulatedPhone } from './simulatedPhone';
 
 export { ID_WAIT_MS } from './callEvents';
 export { ANSWER_WAIT_MS } from './hostCalls';
-export { READ_CALL_LOG, READ_PHONE_STATE } from './callMonitor';
+export { READ_CALL_LOG, READ_PHONE_STATE } from './watchers';
 export { MAX_WAITING_EVENTS } from './eventStream';
 
 export type { DialAnswer, ScriptedAnswer, ScriptedFailure } from './scriptedAnswer';
@@ -117,7 +117,7 @@ export class SimulatedHost {
   private readonly _launches: LaunchRequests;
   private readonly _logging: CallLogging;
   private readonly _monitor: CallMonitor;
-  private readonly _watchers = new Set<() => void>();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(options: HostOptions = {}) {
     this._phone = options.phone ?? new SimulatedPhone();
@@ -214,11 +214,11 @@ export class SimulatedHost {
     return this._logging.unlogged.map(({ number, who, answered }) => ({ number, who, answered }));
   }
 
-  /** Calls `watcher` after every change of what the host holds; gives the function that stops it. */
-  onChange(watcher: () => void): () => void {
-    this._watchers.add(watcher);
+  /** Calls `listener` after every change of what the host holds; gives the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
     return () => {
-      this._watchers.delete(watcher);
+      this._listeners.delete(listener);
     };
   }
 
@@ -440,12 +440,12 @@ export class SimulatedHost {
   // ---- inside ----
 
   private _changed(): void {
-    // A failing watcher (the panel, a test) must not cost the call it was told about.
-    for (const watcher of [...this._watchers]) {
+    // A failing listener (the panel, a test) must not cost the call it was told about.
+    for (const listener of [...this._listeners]) {
       try {
-        watcher();
+        listener();
       } catch (failure) {
-        reportError(failure, 'in a host watcher');
+        reportError(failure, 'in a host listener');
       }
     }
   }
