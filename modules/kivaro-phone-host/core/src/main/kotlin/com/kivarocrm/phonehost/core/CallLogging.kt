@@ -31,8 +31,8 @@ class CallLogging(
     /** Calls kept from an earlier run of the app go at once. */
     fun sendKept() = outbox.tryNow()
 
-    /** A call that needs logging (one caught up from the call log), through the outbox. */
-    fun keep(entry: OutboxEntry) = outbox.add(entry)
+    /** Calls that need logging (a batch caught up from the call log), through the outbox in one write. */
+    fun keep(entries: List<OutboxEntry>) = outbox.addAll(entries)
 
     /** A call the tracker saw end, for the session current at its idle (fixed in [call]). */
     fun handsetCallEnded(call: EndedCall) {

@@ -5,8 +5,8 @@ package com.kivarocrm.phonehost.core
  * they feed. It is what survives the rep's choice across a kill: brought back, it takes the calls
  * made meanwhile from the call log. Every method runs on [loop]'s thread.
  *
- * [ended] is a call the tracker saw end; [keep] a call caught up from the call log, to be logged
- * through the outbox; [session] the session current now, whose a caught-up row is.
+ * [ended] is a call the tracker saw end; [keep] a batch of calls caught up from the call log, to
+ * be logged through the outbox; [session] the session current now, whose a caught-up row is.
  */
 class CallMonitor(
     private val loop: Loop,
@@ -15,7 +15,7 @@ class CallMonitor(
     private val report: (String) -> Unit,
     private val session: () -> Session?,
     private val ended: (EndedCall) -> Unit,
-    private val keep: (OutboxEntry) -> Unit,
+    private val keep: (List<OutboxEntry>) -> Unit,
 ) {
     private val tracker = CallTracker(
         loop,
@@ -201,11 +201,14 @@ class CallMonitor(
                 report("The call log ends below the last row handled (cleared or restored); its newest row is the mark now")
                 state.startFrom(newest)
             }
-            forEachRowAfter(minOf(mark, newest)) { row ->
-                tracker.seen(row.id)
-                // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
-                val owner = awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
-                keepRow(row, owner)
+            forEachBatchAfter(minOf(mark, newest)) { batch ->
+                keepRows(
+                    batch.map { row ->
+                        tracker.seen(row.id)
+                        // The row of a call that ended before the kill is that call's rep's; any other, the current session's.
+                        row to awaited.firstOrNull { it.fits(row) }?.also { awaited.remove(it) }
+                    },
+                )
             }
         } catch (failure: RuntimeException) {
             report("The call log could not be read to catch up: $failure")
@@ -229,13 +232,15 @@ class CallMonitor(
         if (awaited.isEmpty()) return
         val after = state.lastRow ?: awaited.mapNotNull { it.mark }.minOrNull() ?: 0L
         try {
-            forEachRowAfter(after) { row ->
-                val owner = awaited.firstOrNull { it.fits(row) }
-                if (owner != null) {
-                    awaited.remove(owner)
-                    tracker.seen(row.id)
-                    keepRow(row, owner)
-                }
+            forEachBatchAfter(after) { batch ->
+                keepRows(
+                    batch.mapNotNull { row ->
+                        val owner = awaited.firstOrNull { it.fits(row) } ?: return@mapNotNull null
+                        awaited.remove(owner)
+                        tracker.seen(row.id)
+                        row to owner
+                    },
+                )
             }
         } catch (failure: RuntimeException) {
             report("The call log could not be read to catch up the calls kept: $failure")
@@ -245,36 +250,45 @@ class CallMonitor(
     }
 
     /**
-     * Hands [each] every row above [after], lowest `_ID` first, [CATCH_UP_BATCH] rows a read, until
-     * the log has no more: a long time dead leaves any number of rows, and every one is caught up.
-     * A handset may hand back fewer than asked for, or rows it was not asked for: only rows above the
-     * last one taken count, and a read with none ends it. Gives how many rows it handed on; throws
-     * when the log cannot be read.
+     * Hands [each] every row above [after], lowest `_ID` first, in batches of [CATCH_UP_BATCH] rows
+     * a read, until the log has no more: a long time dead leaves any number of rows, and every one
+     * is caught up. A handset may hand back fewer than asked for, or rows it was not asked for: only
+     * rows above the last one taken count, and a read with none ends it. Gives how many rows it
+     * handed on; throws when the log cannot be read.
      */
-    private fun forEachRowAfter(after: Long, each: (CallLogRow) -> Unit): Int {
+    private fun forEachBatchAfter(after: Long, each: (List<CallLogRow>) -> Unit): Int {
         var last = after
         var count = 0
         while (true) {
             val batch = handset.callLogRowsAfter(last, CATCH_UP_BATCH).filter { it.id > last }.sortedBy { it.id }
             if (batch.isEmpty()) return count
-            for (row in batch) each(row)
+            each(batch)
             count += batch.size
             last = batch.last().id
         }
     }
 
-    /** Puts a caught-up row in the outbox for [owner] (null: the current session), unless it is logged already. */
-    private fun keepRow(row: CallLogRow, owner: AwaitedRow?) {
+    /**
+     * Puts caught-up rows in the outbox, each for its owner (null: the current session) unless it is
+     * logged already, in one write: a long catch-up must not write the whole outbox once a row. The
+     * mark passes them once they are in; a kill between the two catches them up again under the
+     * same keys, which the outbox and the CRM know.
+     */
+    private fun keepRows(rows: List<Pair<CallLogRow, AwaitedRow?>>) {
+        if (rows.isEmpty()) return
         val current = session()
-        val call = when {
-            // The late row of a call that went out from its states: it is logged already.
-            owner?.handedOn == true -> null
-            owner != null -> row.toCall(base = owner.base, account = owner.account)
-            else -> row.toCall(base = current?.base ?: "", account = current?.account)
+        val entries = rows.mapNotNull { (row, owner) ->
+            val call = when {
+                // The late row of a call that went out from its states: it is logged already.
+                owner?.handedOn == true -> null
+                owner != null -> row.toCall(base = owner.base, account = owner.account)
+                else -> row.toCall(base = current?.base ?: "", account = current?.account)
+            }
+            // A withheld number: nothing the CRM could file it under.
+            call?.takeIf { it.number.isNotEmpty() }?.toEntry(rowKey(state.install, row))
         }
-        // A withheld number: nothing the CRM could file it under.
-        if (call != null && call.number.isNotEmpty()) keep(call.toEntry(rowKey(state.install, row)))
-        state.handled(row.id)
+        if (entries.isNotEmpty()) keep(entries)
+        state.handled(rows.maxOf { it.first.id })
     }
 
     /** The highest `_ID` in the call log (0: it is empty), or null when it cannot be read. */

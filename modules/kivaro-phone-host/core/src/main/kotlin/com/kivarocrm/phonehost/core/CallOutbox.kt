@@ -56,8 +56,11 @@ class CallOutbox(
      * Puts [entry] in the outbox and tries at once (unless the server asked for time: then at that
      * time); nothing when it is there already.
      */
-    fun add(entry: OutboxEntry) {
-        if (!outbox.add(entry)) return
+    fun add(entry: OutboxEntry) = addAll(listOf(entry))
+
+    /** Puts [entries] in the outbox in one write (a catch-up's batch), as [add] does each. */
+    fun addAll(entries: List<OutboxEntry>) {
+        if (outbox.addAll(entries) == 0) return
         if (loop.now() < notBefore) pump() else tryNow()
     }
 

@@ -49,11 +49,19 @@ class StoredOutbox(private val store: OutboxStore, private val report: (String) 
     val notices: List<Pair<String, JsonValue>> get() = _notices.toList()
 
     /** Adds [entry] at the end; false when a call with its key is there already (the same call). */
-    fun add(entry: OutboxEntry): Boolean {
-        if (_entries.any { it.key == entry.key }) return false
-        _entries.add(entry)
+    fun add(entry: OutboxEntry): Boolean = addAll(listOf(entry)) == 1
+
+    /**
+     * Adds [entries] at the end in their order, in one write, but for those whose key is there
+     * already (the same call); gives how many were added.
+     */
+    fun addAll(entries: List<OutboxEntry>): Int {
+        val keys = _entries.mapTo(HashSet()) { it.key }
+        val added = entries.filter { keys.add(it.key) }
+        if (added.isEmpty()) return 0
+        _entries.addAll(added)
         save()
-        return true
+        return added.size
     }
 
     /** Puts the call with [key] behind all the others. */

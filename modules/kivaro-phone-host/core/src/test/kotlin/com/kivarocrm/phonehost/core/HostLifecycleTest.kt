@@ -297,7 +297,8 @@ val hostLifecycleTests = listOf(
         p.loop.dropAll()
         handset.processDied()
         p.addRows(11L..310L)
-        dieAt = writes + 230
+        // Dies writing the second batch of the catch-up: the first is in the outbox, its rows past the mark.
+        dieAt = writes + 1
         try {
             p.killAndStart()
             throw AssertionError("the process did not die")
