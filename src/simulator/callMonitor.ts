@@ -141,7 +141,7 @@ export class CallMonitor {
   }
 
   /** The handset's phone-state listener reports `state`: the tracker hears it while it watches. */
-  stateChanged(state: CallState, number: string | null): void {
+  callStateChanged(state: CallState, number: string | null): void {
     if (this._service && this._watching.callStates) this._tracker.stateChanged(state, number);
   }
 

@@ -305,7 +305,7 @@ export class SimulatedHost {
    */
   callState(state: CallState, number: string | null): void {
     this._handset.stateChanged(state);
-    this._monitor.stateChanged(state, number);
+    this._monitor.callStateChanged(state, number);
   }
 
   /** A row is added to the handset's call log: the ended call waiting for one takes it. */
