@@ -56,11 +56,17 @@ describe('the host names', () => {
     );
   });
 
-  it('is what PhoneHost.kt answers by: no method or event name written out there', () => {
-    const host = readFileSync(join(CORE, 'PhoneHost.kt'), 'utf8');
-    const written = Object.values({ ...PHONE_METHODS, ...STREAM_METHODS, ...MODULE_EVENTS })
-      .map((name) => `"${name}"`)
-      .filter((quoted) => host.includes(`${quoted} ->`) || host.includes(`(${quoted},`));
-    expect(written).toEqual([]);
+  // Where the names are matched and sent: each takes them from its list, none writes one out.
+  it.each([
+    ['PhoneHost.kt', CORE, (name: string) => [`"${name}" ->`, `("${name}",`]],
+    ['native.ts', join(__dirname, '../bridge'), (name: string) => [`'${name}'`]],
+    ['simulator.ts', __dirname, (name: string) => [`'${name}'`]],
+    ['eventStream.ts', __dirname, (name: string) => [`'${name}'`]],
+  ])('%s writes no method name out', (file, folder, spellings) => {
+    const text = readFileSync(join(folder, file), 'utf8');
+    const names = Object.values({ ...PHONE_METHODS, ...STREAM_METHODS, ...HOST_CALL_METHODS });
+    expect(names.filter((name) => spellings(name).some((spelt) => text.includes(spelt)))).toEqual(
+      [],
+    );
   });
 });
