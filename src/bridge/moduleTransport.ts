@@ -3,6 +3,7 @@ import type { CallReceiver, EventSink, HostTransport } from '../wire/channels';
 import { NOT_IMPLEMENTED } from '../wire/channels';
 import { reportError } from '../wire/errorReport';
 import { encodeJson } from '../wire/json';
+import { MODULE_EVENTS } from '../wire/hostNames';
 import type {
   ModuleSubscription,
   PhoneHostModule,
@@ -15,7 +16,7 @@ export function moduleTransport(module: PhoneHostModule): HostTransport {
   let receiver: CallReceiver | null = null;
   const sinks = new Map<string, EventSink>();
 
-  module.addListener('call', ({ json }) => {
+  module.addListener(MODULE_EVENTS.call, ({ json }) => {
     let numbered;
     try {
       numbered = decodeHostCall(json);
@@ -28,7 +29,7 @@ export function moduleTransport(module: PhoneHostModule): HostTransport {
     void answered.then((answer) => module.answer(encodeReply(id, answer)));
   });
 
-  module.addListener('event', ({ json }) => {
+  module.addListener(MODULE_EVENTS.event, ({ json }) => {
     let message;
     try {
       message = decodeStreamMessage(json);

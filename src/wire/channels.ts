@@ -3,6 +3,7 @@
 // implement HostTransport, and everything above this file is the same for both.
 import { reportError } from './errorReport';
 import type { JsonValue } from './json';
+import { STREAM_METHODS } from './hostNames';
 
 /** A failure as it crosses the bridge. */
 export interface FailureAnswer {
@@ -225,13 +226,14 @@ export class EventChannel {
     try {
       const answer = await this._messenger.invoke({
         channel: this.name,
-        method: 'listen',
+        method: STREAM_METHODS.listen,
         argument: null,
       });
       if (answer.kind === 'failure') {
         throw new ChannelFailure(answer.code, answer.message, answer.details);
       }
-      if (answer.kind === 'notImplemented') throw new MethodNotImplemented(this.name, 'listen');
+      if (answer.kind === 'notImplemented')
+        throw new MethodNotImplemented(this.name, STREAM_METHODS.listen);
     } catch (failure) {
       this._messenger.setEventSink(this.name, null);
       reportError(failure, `while activating the event stream ${this.name}`);
