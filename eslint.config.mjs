@@ -7,7 +7,7 @@ import globals from 'globals';
 import { layers } from './eslint.layers.mjs';
 
 // What each folder may import besides itself: in src/ imports run one way, app → screens →
-// components → crm / bridge → wire, with the simulator plugged in under the bridge; the phone host
+// components → crm / bridge → protocol → wire, with the simulator plugged in under the bridge; the phone host
 // module and the dev server stand apart from the app, bar what both sides speak. Tests may reach
 // across to set a page up.
 const MAY_IMPORT = {
@@ -17,15 +17,17 @@ const MAY_IMPORT = {
     'src/crm',
     'src/bridge',
     'src/simulator',
+    'src/protocol',
     'src/wire',
   ],
-  'src/screens': ['src/components', 'src/crm', 'src/bridge', 'src/wire'],
+  'src/screens': ['src/components', 'src/crm', 'src/bridge', 'src/protocol', 'src/wire'],
   'src/components': ['src/wire'],
-  'src/crm': ['src/wire'],
-  'src/bridge': ['src/simulator', 'src/wire', 'modules'],
-  'src/simulator': ['src/wire', 'modules'],
+  'src/crm': ['src/protocol', 'src/wire'],
+  'src/bridge': ['src/simulator', 'src/protocol', 'src/wire', 'modules'],
+  'src/simulator': ['src/protocol', 'src/wire', 'modules'],
+  'src/protocol': ['src/wire'],
   'src/wire': [],
-  'src/testing': ['src/screens', 'src/crm', 'src/bridge', 'src/wire'],
+  'src/testing': ['src/screens', 'src/crm', 'src/bridge', 'src/protocol', 'src/wire'],
   src: [],
   modules: [],
   server: ['src/wire'],

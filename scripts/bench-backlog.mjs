@@ -154,7 +154,7 @@ export async function benchBacklog({
 } = {}) {
   const simulator = {
     ...(await tsImport('../src/simulator/simulator.ts', import.meta.url)),
-    ...(await tsImport('../src/wire/phoneTypes.ts', import.meta.url)),
+    ...(await tsImport('../src/protocol/phoneTypes.ts', import.meta.url)),
   };
   const work = mkdtempSync(join(tmpdir(), 'kivaro-bench-backlog-'));
   const password = randomBytes(12).toString('base64url');

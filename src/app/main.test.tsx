@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 import { Api, DEFAULT_SERVER } from '../crm/api';
 import { SavedNotes } from '../crm/savedNotes';
-import { valueAnswer, type ChannelAnswer, type HostTransport } from '../wire/channels';
+import { valueAnswer, type ChannelAnswer, type HostTransport } from '../protocol/channels';
 import { SimulatedHost } from '../simulator/simulator';
 import { jsonObject, member, type JsonObject } from '../wire/json';
 import { KivaroPhone, restoreSession } from './main';

@@ -1,4 +1,4 @@
-import type { HostTransport } from '../wire/channels';
+import type { HostTransport } from '../protocol/channels';
 import { DeferredTransport } from './deferredTransport';
 import { SimulatedHost } from '../simulator/simulator';
 import { jsonObject } from '../wire/json';

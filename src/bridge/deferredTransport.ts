@@ -6,7 +6,7 @@ import type {
   HostCall,
   HostTransport,
   ChannelAnswer,
-} from '../wire/channels';
+} from '../protocol/channels';
 
 export class DeferredTransport implements HostTransport {
   private _host: HostTransport | null = null;

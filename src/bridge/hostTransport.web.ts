@@ -3,7 +3,7 @@
 // calls to the server of the session the app hands it, so that their notes can be saved there.
 // Its code comes in a file of its own, fetched once the first page has been drawn; calls the app
 // makes before it is there wait for it.
-import type { HostTransport } from '../wire/channels';
+import type { HostTransport } from '../protocol/channels';
 import { DeferredTransport } from './deferredTransport';
 import type { SimulatedHost } from '../simulator/simulator';
 

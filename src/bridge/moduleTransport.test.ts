@@ -1,4 +1,4 @@
-import { ChannelFailure, MethodNotImplemented } from '../wire/channels';
+import { ChannelFailure, MethodNotImplemented } from '../protocol/channels';
 import { JsonDecodeError, jsonObject, JsonTypeError } from '../wire/json';
 import { Native, type CallEvent, type LaunchRequest } from './native';
 import { moduleTransport, type PhoneHostModule } from './moduleTransport';

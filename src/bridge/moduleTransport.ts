@@ -1,14 +1,19 @@
-// The transport over the Android host's Expo module. Every value crosses as JSON text (wire/moduleText.ts).
-import type { CallReceiver, EventSink, HostTransport } from '../wire/channels';
-import { NOT_IMPLEMENTED } from '../wire/channels';
+// The transport over the Android host's Expo module. Every value crosses as JSON text (protocol/moduleText.ts).
+import type { CallReceiver, EventSink, HostTransport } from '../protocol/channels';
+import { NOT_IMPLEMENTED } from '../protocol/channels';
 import { reportError } from '../wire/errorReport';
 import { encodeJson } from '../wire/json';
-import { MODULE_EVENTS } from '../wire/hostNames';
+import { MODULE_EVENTS } from '../protocol/hostNames';
 import type {
   ModuleSubscription,
   PhoneHostModule,
 } from '../../modules/kivaro-phone-host/src/PhoneHostModule';
-import { decodeAnswer, decodeHostCall, decodeStreamMessage, encodeReply } from '../wire/moduleText';
+import {
+  decodeAnswer,
+  decodeHostCall,
+  decodeStreamMessage,
+  encodeReply,
+} from '../protocol/moduleText';
 
 export type { ModuleSubscription, PhoneHostModule };
 

@@ -1,4 +1,4 @@
-import { ChannelFailure, MethodNotImplemented, type HostCall } from '../wire/channels';
+import { ChannelFailure, MethodNotImplemented, type HostCall } from '../protocol/channels';
 import { SimulatedHost, type ScriptedAnswer } from '../simulator/simulator';
 import { jsonObject, JsonTypeError, type JsonValue } from '../wire/json';
 import {

@@ -7,9 +7,9 @@ import {
   MethodChannel,
   MethodNotImplemented,
   type HostTransport,
-} from '../wire/channels';
+} from '../protocol/channels';
 import { reportError } from '../wire/errorReport';
-import { HOST_CALL_METHODS, PHONE_METHODS, type PhoneMethod } from '../wire/hostNames';
+import { HOST_CALL_METHODS, PHONE_METHODS, type PhoneMethod } from '../protocol/hostNames';
 import { defaultTransport } from './hostTransport';
 import { LoggedCalls } from './loggedCalls';
 import { checkedNumber } from './phoneNumber';
@@ -28,14 +28,14 @@ import {
   PHONE_CHANNEL,
   type CallEvent,
   type LaunchRequest,
-} from '../wire/phoneTypes';
+} from '../protocol/phoneTypes';
 
 export {
   CALLS_CHANNEL,
   PHONE_CHANNEL,
   type CallEvent,
   type LaunchRequest,
-} from '../wire/phoneTypes';
+} from '../protocol/phoneTypes';
 
 /** The host's list seen as strings: each element is checked only when it is read. */
 export interface StringList extends Iterable<string> {

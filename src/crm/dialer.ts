@@ -7,9 +7,9 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../wire/json';
-import type { CallEvent } from '../wire/phoneTypes';
+import type { CallEvent } from '../protocol/phoneTypes';
 import { Api } from './api';
-import { answeredOf, givenCallId } from '../wire/callEvent';
+import { answeredOf, givenCallId } from '../protocol/callEvent';
 
 /** One entry of the user's call list, as the server chose it. */
 export type DialEntry = JsonObject;

@@ -9,7 +9,7 @@
 // The server here is a scripted stand-in behind the same `fetch` interface, so that its delays
 // run on the fake clock and a seed replays the session exactly.
 import { Api } from '../crm/api';
-import type { EventSink, HostTransport } from '../wire/channels';
+import type { EventSink, HostTransport } from '../protocol/channels';
 import { SimulatedHost, type DialAnswer } from '../simulator/simulator';
 import { decodeJson, isJsonObject, member, textOf, type JsonValue } from '../wire/json';
 import { Native } from '../bridge/native';

@@ -15,7 +15,7 @@ import { NotesScreen } from './notes';
 import { _AutoDialScreenState } from './autodialState';
 import type { _NotesScreenState } from './notesState';
 import { callRefText } from './callRef';
-import { callIdOf, whoOf } from '../wire/callEvent';
+import { callIdOf, whoOf } from '../protocol/callEvent';
 
 export { _AutoDialScreenState } from './autodialState';
 

@@ -18,7 +18,7 @@ import { callRefText } from './callRef';
 import { phoneDigits, sameDigits } from '../wire/phoneDigits';
 import { NO_CALL, OutstandingEntry } from './outstandingEntry';
 import { notDialledText, numberRefusal } from '../bridge/phoneNumber';
-import { callIdOf, pendingKeyOf, whoOf, whoText } from '../wire/callEvent';
+import { callIdOf, pendingKeyOf, whoOf, whoText } from '../protocol/callEvent';
 
 export const READY = 'Press Start to ring your call list.';
 export const STOPPED = 'Stopped.';

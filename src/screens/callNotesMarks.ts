@@ -2,8 +2,8 @@
 // host to log it. Both follow their stores, so a row changes the moment a save lands.
 import { useSyncExternalStore } from 'react';
 import { SavedNotes } from '../crm/savedNotes';
-import type { CallEvent } from '../wire/phoneTypes';
-import { callIdOf, pendingKeyOf } from '../wire/callEvent';
+import type { CallEvent } from '../protocol/phoneTypes';
+import { callIdOf, pendingKeyOf } from '../protocol/callEvent';
 import { PendingNotes } from './pendingNotes';
 
 function subscribeSaved(listener: () => void): () => void {

@@ -22,7 +22,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../wire/json';
-import { answeredOf, givenCallId, pendingKeyOf } from '../wire/callEvent';
+import { answeredOf, givenCallId, pendingKeyOf } from '../protocol/callEvent';
 
 /**
  * How long a report waits for the id of a call the host logs late. Past it the entry is finished

@@ -25,7 +25,7 @@ import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { DialPromptDialog } from './dialPrompt';
 import { _HomeScreenState, permissionLabel } from './homeState';
-import { answeredOf, whoText } from '../wire/callEvent';
+import { answeredOf, whoText } from '../protocol/callEvent';
 
 export { _HomeScreenState, permissionLabels } from './homeState';
 

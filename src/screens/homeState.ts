@@ -21,7 +21,7 @@ import type { Pages } from './navigation';
 import { ClosedPageError, ScreenState, isClosedPage } from './screen';
 import { trimmed } from '../wire/text';
 import { SavedNotes } from '../crm/savedNotes';
-import { pendingKeyOf, requiredCallId, whoOf } from '../wire/callEvent';
+import { pendingKeyOf, requiredCallId, whoOf } from '../protocol/callEvent';
 
 /** How many ended calls the page keeps, newest first. */
 export const MAX_CALLS = 20;

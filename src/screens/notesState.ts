@@ -3,7 +3,7 @@
 import { ApiError } from '../crm/http';
 import { dateText, readCall, saveCallNotes, type CallNotes } from '../crm/calls';
 import { isJsonArray, member, type JsonObject } from '../wire/json';
-import { integerCallId } from '../wire/phoneTypes';
+import { integerCallId } from '../protocol/phoneTypes';
 import { failureText } from './failureText';
 import type { Pages } from './navigation';
 import { ScreenState, TextField, isClosedPage } from './screen';

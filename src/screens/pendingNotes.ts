@@ -10,7 +10,7 @@ import { belongsToRep, Listeners, RETRY_CAP_MS, retryDelay, StoredText } from '.
 import { SavedNotes, dayOf } from '../crm/savedNotes';
 import { LoggedCalls } from '../bridge/loggedCalls';
 import { Native } from '../bridge/native';
-import { integerCallId } from '../wire/phoneTypes';
+import { integerCallId } from '../protocol/phoneTypes';
 import { reportError } from '../wire/errorReport';
 import { failureText } from './failureText';
 

@@ -4,7 +4,7 @@
 // given up) the app is told so on the stream, {"logged": key, "id": id}, so that what the rep wrote
 // for it finds it. The Android host holds its events by the same rules (its core's CallEvents).
 import { jsonObject, type JsonValue } from '../wire/json';
-import type { CallEvent } from '../wire/phoneTypes';
+import type { CallEvent } from '../protocol/phoneTypes';
 
 /** How long an ended call's event waits for the server's id before it goes with "id" null. */
 export const ID_WAIT_MS = 3_000;

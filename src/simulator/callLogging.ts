@@ -2,9 +2,9 @@
 // does not sign the host out), the outbox that logs each call to it, and the call-ended events
 // that wait for the server's ids. The Android host logs by the same rules (its core's Session and
 // CallLogging).
-import { failureAnswer, valueAnswer, type ChannelAnswer } from '../wire/channels';
+import { failureAnswer, valueAnswer, type ChannelAnswer } from '../protocol/channels';
 import { isJsonObject, member, type JsonValue } from '../wire/json';
-import type { CallEvent } from '../wire/phoneTypes';
+import type { CallEvent } from '../protocol/phoneTypes';
 import { CallEvents } from './callEvents';
 import { rowKey } from './callMonitor';
 import { CallOutbox, type CallSender, type OutboxEntry, type Route } from './callOutbox';

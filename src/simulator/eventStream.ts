@@ -7,8 +7,8 @@ import {
   type ChannelAnswer,
   type EventSink,
   type FailureAnswer,
-} from '../wire/channels';
-import { STREAM_METHODS } from '../wire/hostNames';
+} from '../protocol/channels';
+import { STREAM_METHODS } from '../protocol/hostNames';
 import type { JsonValue } from '../wire/json';
 import { answerOf, type ScriptedAnswer } from './scriptedAnswer';
 

@@ -1,7 +1,7 @@
 // The handset's own line: whether it is busy, the call in progress, how it answers "dial" and
 // whether a dialled call ends by itself, and the names it shows for numbers. Tests and the panel
 // play the handset through it; the call monitor only hears what it reports.
-import { failureAnswer, valueAnswer, type ChannelAnswer } from '../wire/channels';
+import { failureAnswer, valueAnswer, type ChannelAnswer } from '../protocol/channels';
 import { isJsonObject, member, type JsonValue } from '../wire/json';
 import type { CallState } from './callTracker';
 import { plainNumber } from './phoneNumbers';

@@ -6,7 +6,7 @@ import {
   type CallReceiver,
   type ChannelAnswer,
   type HostCall,
-} from '../wire/channels';
+} from '../protocol/channels';
 
 /** How long a call the host makes waits for the app's answer before the host gives it up. */
 export const ANSWER_WAIT_MS = 30_000;

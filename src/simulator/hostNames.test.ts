@@ -1,10 +1,15 @@
-// The app's names for the host's methods and events (src/wire/hostNames.ts, the channels in
+// The app's names for the host's methods and events (src/protocol/hostNames.ts, the channels in
 // phoneTypes.ts) and the Android host's (its core's HostNames.kt) are one list: a name added,
 // dropped or spelt otherwise on one side fails here, before a transcript or a handset finds it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOST_CALL_METHODS, MODULE_EVENTS, PHONE_METHODS, STREAM_METHODS } from '../wire/hostNames';
-import { CALLS_CHANNEL, PHONE_CHANNEL } from '../wire/phoneTypes';
+import {
+  HOST_CALL_METHODS,
+  MODULE_EVENTS,
+  PHONE_METHODS,
+  STREAM_METHODS,
+} from '../protocol/hostNames';
+import { CALLS_CHANNEL, PHONE_CHANNEL } from '../protocol/phoneTypes';
 
 const CORE = join(
   __dirname,

@@ -2,7 +2,7 @@
 // or leave one pending for the next home page to read at its start. A dial may name who asked;
 // "Open as a link" sends the number as another app's link would, read (and checked) by the host.
 import { useRef, useState } from 'react';
-import type { ChannelAnswer } from '../wire/channels';
+import type { ChannelAnswer } from '../protocol/channels';
 import { jsonObject, textOf, type JsonObject, type JsonValue } from '../wire/json';
 import { ACTION_VIEW } from './launchUri';
 import { Action, changeNow, Field, Line, Row, Section, useHostValue } from './panelKit';

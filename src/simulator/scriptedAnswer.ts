@@ -1,6 +1,11 @@
 // How a test or the panel tells the simulated host to answer a method in place of its own
 // behaviour: a value, a failure, or no result at all.
-import { failureAnswer, NOT_IMPLEMENTED, valueAnswer, type ChannelAnswer } from '../wire/channels';
+import {
+  failureAnswer,
+  NOT_IMPLEMENTED,
+  valueAnswer,
+  type ChannelAnswer,
+} from '../protocol/channels';
 import type { JsonValue } from '../wire/json';
 
 export interface ScriptedFailure {

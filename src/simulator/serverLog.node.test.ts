@@ -1,8 +1,8 @@
 // The simulated host's call logging against the real dev server and its SQLite database.
 import { TestServer } from '../../server/src/testServer';
-import type { EventSink } from '../wire/channels';
+import type { EventSink } from '../protocol/channels';
 import { jsonObject, type JsonValue } from '../wire/json';
-import { CALLS_CHANNEL, PHONE_CHANNEL } from '../wire/phoneTypes';
+import { CALLS_CHANNEL, PHONE_CHANNEL } from '../protocol/phoneTypes';
 import type { HttpPost } from './serverLog';
 import { SimulatedHost } from './simulator';
 

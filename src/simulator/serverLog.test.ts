@@ -1,4 +1,4 @@
-import { PHONE_CHANNEL } from '../wire/phoneTypes';
+import { PHONE_CHANNEL } from '../protocol/phoneTypes';
 import { createWebHost } from '../bridge/hostTransport.web';
 import { jsonObject } from '../wire/json';
 import { Native, type CallEvent } from '../bridge/native';

@@ -1,7 +1,7 @@
-import { ChannelFailure } from '../wire/channels';
+import { ChannelFailure } from '../protocol/channels';
 import { jsonObject, type JsonValue } from '../wire/json';
 import { Native, type CallEvent } from '../bridge/native';
-import { PHONE_CHANNEL } from '../wire/phoneTypes';
+import { PHONE_CHANNEL } from '../protocol/phoneTypes';
 import { json, LoopbackServer, headerValues, silent } from '../testing/loopback';
 import {
   ALL_PERMISSIONS,

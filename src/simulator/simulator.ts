@@ -10,9 +10,9 @@ import {
   type ChannelAnswer,
   type HostCall,
   type HostTransport,
-} from '../wire/channels';
+} from '../protocol/channels';
 import { reportError } from '../wire/errorReport';
-import { HOST_CALL_METHODS, PHONE_METHODS, STREAM_METHODS } from '../wire/hostNames';
+import { HOST_CALL_METHODS, PHONE_METHODS, STREAM_METHODS } from '../protocol/hostNames';
 import {
   decodeJson,
   encodeJson,
@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../wire/json';
-import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../wire/phoneTypes';
+import { CALLS_CHANNEL, PHONE_CHANNEL, type CallEvent } from '../protocol/phoneTypes';
 import type { CallLogRow, LoggedRow } from './callLog';
 import { CallLogging, type RingCall } from './callLogging';
 import { CallMonitor } from './callMonitor';

@@ -7,15 +7,20 @@ import {
   type ChannelAnswer,
   type EventSink,
   type HostTransport,
-} from '../wire/channels';
-import { MODULE_EVENTS, type ModuleEvent } from '../wire/hostNames';
+} from '../protocol/channels';
+import { MODULE_EVENTS, type ModuleEvent } from '../protocol/hostNames';
 import { decodeJson, encodeJson } from '../wire/json';
-import { CALLS_CHANNEL } from '../wire/phoneTypes';
+import { CALLS_CHANNEL } from '../protocol/phoneTypes';
 import type {
   ModuleSubscription,
   PhoneHostModule,
 } from '../../modules/kivaro-phone-host/src/PhoneHostModule';
-import { decodeReply, encodeAnswer, encodeHostCall, encodeStreamMessage } from '../wire/moduleText';
+import {
+  decodeReply,
+  encodeAnswer,
+  encodeHostCall,
+  encodeStreamMessage,
+} from '../protocol/moduleText';
 
 type Listener = (payload: { readonly json: string }) => void;
 

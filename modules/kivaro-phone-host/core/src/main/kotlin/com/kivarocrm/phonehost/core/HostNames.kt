@@ -1,7 +1,7 @@
 package com.kivarocrm.phonehost.core
 
 // The names the app and the host call each other by, written once for the host. The app keeps the
-// same list (src/wire/hostNames.ts, the channels in src/wire/phoneTypes.ts); a jest test
+// same list (src/protocol/hostNames.ts, the channels in src/protocol/phoneTypes.ts); a jest test
 // (src/simulator/hostNames.test.ts) reads this file and holds the two together, so keep each name
 // a `const val` of these objects.
 

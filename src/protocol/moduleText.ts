@@ -17,7 +17,7 @@ import {
   member,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '../wire/json';
 
 function objectOf(text: string, what: string): JsonObject {
   const value = decodeJson(text);

@@ -2,7 +2,7 @@
 // channels' names and the shape of the values that cross them (docs/phone-host.md). It sits below
 // both sides, so neither has to import the other for it. The names of the methods and events
 // that cross them are in hostNames.ts.
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../wire/json';
 
 export const PHONE_CHANNEL = 'kivarocrm/phone';
 export const CALLS_CHANNEL = 'kivarocrm/calls';

@@ -1,6 +1,6 @@
 // The members of an ended call, each read one way wherever the app reads it. The host sends JSON,
 // so any member may be of any kind; these say what each kind means.
-import { JsonTypeError, member, textOf, type JsonValue } from './json';
+import { JsonTypeError, member, textOf, type JsonValue } from '../wire/json';
 import { integerCallId, type CallEvent } from './phoneTypes';
 
 /** The call's id as the integer that names it to the CRM; null when it is no number. */

@@ -1,8 +1,8 @@
 // Named method and event channels to the phone host, over one transport that carries both.
 // React Native has no such channels of its own; the Android module and the simulated host each
 // implement HostTransport, and everything above this file is the same for both.
-import { reportError } from './errorReport';
-import type { JsonValue } from './json';
+import { reportError } from '../wire/errorReport';
+import type { JsonValue } from '../wire/json';
 import { STREAM_METHODS } from './hostNames';
 
 /** A failure as it crosses the bridge. */

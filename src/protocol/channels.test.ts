@@ -13,7 +13,7 @@ import {
   type HostTransport,
   type MethodHandler,
 } from './channels';
-import { jsonObject, type JsonValue } from './json';
+import { jsonObject, type JsonValue } from '../wire/json';
 
 /** A host that answers app calls from a table and can call the app. */
 class TableHost implements HostTransport {

@@ -1,4 +1,4 @@
-import { JsonTypeError, jsonObject, type JsonValue } from './json';
+import { JsonTypeError, jsonObject, type JsonValue } from '../wire/json';
 import { callIdOf, requiredCallId, whoOf, whoText } from './callEvent';
 
 describe('the id of an ended call', () => {
