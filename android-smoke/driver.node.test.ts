@@ -1,4 +1,4 @@
-// The smoke's driver run here as the workflow runs it: the whole road, and a handset that dials
+// The smoke's driver run here as the workflow runs it: every flow, and a handset that dials
 // too soon. The ways a call may show on the modem are in driver-calls.node.test.ts.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ interface HandsetState {
   readonly flows: ReadonlyArray<{ flow: string; debug: boolean; cwd: string }>;
 }
 
-test('the whole road passes on a handset that does what the app does', async () => {
+test('the whole smoke passes on a handset that does what the app does', async () => {
   const { code, output, mask, password, state, out } = await drive('road');
   expect({ code, tail: output.slice(-300) }).toEqual({
     code: 0,

@@ -1,5 +1,5 @@
 // The Android workflow, checked where no runner runs it: it parses, its jobs and steps are the
-// road it promises (build, lint, emulators of API 34 and 35, the smoke, its artifacts), every file
+// work it promises (build, lint, emulators of API 34 and 35, the smoke, its artifacts), every file
 // it runs is in the repository, and no secret or outside text is pasted into a shell command.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -104,7 +104,7 @@ test('build: JDK 17, Node 20, npm ci, prebuild, the release APK, Android Lint, i
   for (const i of [order[5], order[8]]) expect(build.steps[i]['working-directory']).toBe('android');
 });
 
-test("compile: the API check against the SDK's platforms 36 and 24, blocking neither the APK nor the road", () => {
+test("compile: the API check against the SDK's platforms 36 and 24, blocking neither the APK nor the emulator runs", () => {
   const order = [
     stepOf(compile, 'set up Java', uses('actions/setup-java')),
     stepOf(compile, 'set up Node', uses('actions/setup-node')),

@@ -1,5 +1,5 @@
 // node scripts/android-smoke-run.mjs --apk APP.apk --data DIR [--server URL] [--out DIR] [--call-wait S] [--settle S] [--hold S]
-// The road on an Android emulator: installs the app, then drives it with the Maestro flows in
+// The app's main flows on an Android emulator: installs the app, then drives it with the Maestro flows in
 // android-smoke/flows, works the emulator's modem with adb between them, and checks after each
 // step what the dev server's database holds (scripts/android-smoke-check.mjs). The dev server must
 // be running with --data DIR and reachable from the emulator at --server.
