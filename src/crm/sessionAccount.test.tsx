@@ -124,7 +124,7 @@ test.each([
     { account: 'bo@example.com' },
     'bo@example.com',
   ],
-  ['no account for a session stored before accounts were kept', {}, {}, undefined],
+  ['no account for a session kept without one', {}, {}, undefined],
 ])('a restored session is shared with %s', async (_what, secrets, plain, shared) => {
   await AsyncStorage.setItem('base', 'https://crm.example.org');
   for (const [key, value] of Object.entries(plain)) await AsyncStorage.setItem(key, value);

@@ -170,7 +170,7 @@ export class CallLogging {
 
   /**
    * {"base", "token", "account"} is the session to log calls with ("account", the rep's e-mail, may
-   * be left out, as by an app from before); null (the app signed out) forgets it.
+   * be left out for a session that names no rep); null (the app signed out) forgets it.
    */
   setSession(argument: JsonValue): ChannelAnswer {
     if (argument === null) {

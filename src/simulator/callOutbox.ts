@@ -31,7 +31,7 @@ export type CallSender = (call: KeyedCall) => Promise<bigint>;
 
 /**
  * A call waiting to be logged, and whose it is: the server ("" when it ended without a session) and
- * the rep (null or left out: not named, as in an outbox kept from before reps were named).
+ * the rep (null or left out: a call kept under a session that named no rep).
  * `appWaits`: the app was sent the call's event without an id but with its key, and waits to be
  * told the id. In the store, an entry with `told` is a call that left the outbox, kept for what
  * the app was told of it (its id, null: given up).

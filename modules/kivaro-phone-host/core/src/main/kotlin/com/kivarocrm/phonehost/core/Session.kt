@@ -2,8 +2,7 @@ package com.kivarocrm.phonehost.core
 
 /**
  * The CRM the app is signed in to, as the host logs calls with it. [account] names the rep signed
- * in (the app sends the e-mail they signed in with); null when the app did not say, as one from
- * before accounts were sent.
+ * in (the app sends the e-mail they signed in with); null for a session that names no rep.
  */
 class Session(base: String, val token: String, account: String? = null) {
     /** The server's address in its canonical form (see [ServerAddress]); the text as given when it has none. */
