@@ -111,7 +111,7 @@ async function chooseShortestWait(page) {
  * The dialer's overhead: for each of `calls` ended calls, the time from the call's end on the
  * handset to the next dial, beyond the chosen wait. And the limit under it, sampled once in each
  * wait between two dialled calls, in the same page and against the same server: the round trips
- * the road cannot do without (the host's log of the ended call, the finish, the next entry, and a
+ * a call's way through the app cannot do without (the host's log of the ended call, the finish, the next entry, and a
  * dial through the host's channel), sent straight from the page under a session of their own, so
  * that they take entries of their own from the call list.
  */
@@ -159,9 +159,9 @@ const TRACED = [
 /**
  * Runs in the page before Start. The simulated customer answers and hangs up half a second after
  * each dial; the marks note each call's end and each dial of the app's. In each wait one sample
- * of the limit's round trips runs, each timed, in two halves placed as the road places them: the
+ * of the limit's round trips runs, each timed, in two halves placed as the app places them: the
  * call log and the finish back to back, as after a call's end, a few ticks into the wait; the next
- * and the dial, as after the wait, some ticks later. On the road each half follows a quiet spell
+ * and the dial, as after the wait, some ticks later. In the app each half follows a quiet spell
  * of the network (the call itself, the wait), and a request after a quiet spell takes longer than
  * one sent right after another, so the halves are kept apart. Each half starts just after a tick,
  * so that the sample's own call is gone before the next tick asks whether the handset is busy.

@@ -1,4 +1,4 @@
-// The production builds the benchmark compares: the app's and the floor's, each for the web and
+// The production builds the benchmark compares: the app's and the baseline's (bench/floor), each for the web and
 // for Android (Hermes bytecode), all by the same `expo export`.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';

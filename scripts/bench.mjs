@@ -1,11 +1,11 @@
-// npm run bench: the app's production figures beside those of a floor (bench/floor, a two-page app
+// npm run bench: the app's production figures beside those of a baseline (bench/floor, a two-page app
 // on the same libraries, built by the same export), measured in the same run, with their ratios:
 // JavaScript size on the web and on Android, how soon the first page can be used, the dialer's
 // overhead beside the round trips under it, and how the heap grows with use. Then the server's
 // own figures, and how fast a backlog of calls left by an outage drains into it beside its plain
 // inserts. It prints the figures and never fails on them.
 //
-// Settings (environment): BENCH_PORT (8793; the floor's server takes the next port), BENCH_RUNS
+// Settings (environment): BENCH_PORT (8793; the baseline's server takes the next port), BENCH_RUNS
 // (15 cold starts of each build per CPU rate), BENCH_DIAL_CALLS (20), BENCH_PAGE_CYCLES (100),
 // BENCH_RINGS (300), BENCH_TRACE (a file the dialer's run is traced to, for Chrome's trace
 // viewers), BENCH_ONLY (a comma list of: size, start, memory, dialer, server, backlog;
@@ -102,7 +102,7 @@ function step(text) {
 // ---- the parts ----
 
 function sizes() {
-  step('building the web and Android bundles of the app and of the floor');
+  step('building the web and Android bundles of the app and of the baseline');
   const android = { app: join(work, 'app-android'), floor: join(work, 'floor-android') };
   buildAndroid(REPOSITORY, android.app);
   buildAndroid(FLOOR, android.floor);
@@ -113,7 +113,7 @@ function sizes() {
   console.log('\nBundles, production builds');
   console.log(
     table(
-      ['figure', 'app', 'floor', 'app/floor'],
+      ['figure', 'app', 'baseline', 'app/baseline'],
       [
         row('web JavaScript loaded at the start, raw', a.start.raw, f.start.raw),
         row('web JavaScript loaded at the start, gzip -9', a.start.gzip, f.start.gzip),
@@ -151,7 +151,7 @@ async function coldStarts(browser) {
   console.log(
     `\nCold start: navigation to the "Sign in" button, headless Chromium, ${runs} interleaved runs`,
   );
-  console.log(table(['figure', 'app', 'floor', 'app/floor'], rows));
+  console.log(table(['figure', 'app', 'baseline', 'app/baseline'], rows));
 }
 
 async function memory(browser) {
@@ -184,7 +184,7 @@ async function dialerOverhead(browser) {
   );
   const run = await dialer(browser, app.address, password, dialCalls, { trace });
   const part = (key) => run.samples.map((sample) => sample[key]);
-  // Each sample is one whole road's round trips, so the limit is taken per sample, then ranked.
+  // Each sample is the round trips of one call's whole way, so the limit is taken per sample, then ranked.
   const limits = run.samples.map(({ log, finish, next, dial }) => log + finish + next + dial);
   const figures = (label, values) => [label, ms(median(values)), ms(quantile(values, 0.9))];
   const overhead = { median: median(run.overheads), p90: quantile(run.overheads, 0.9) };
@@ -207,7 +207,7 @@ async function dialerOverhead(browser) {
     ),
   );
   console.log(
-    `  the limit: the four round trips sent straight from the page and timed one by one, sampled once in each wait between two dialled calls (${limits.length} samples): the call log and the finish back to back, as after a call's end, then the next and the dial, as after the wait, each half after a quiet spell of the network as on the road; each sample's sum, then their median and p90`,
+    `  the limit: the four round trips sent straight from the page and timed one by one, sampled once in each wait between two dialled calls (${limits.length} samples): the call log and the finish back to back, as after a call's end, then the next and the dial, as after the wait, each half after a quiet spell of the network as in the app; each sample's sum, then their median and p90`,
   );
   console.log(`  each call: ${run.overheads.map((value) => Math.round(value)).join(', ')} ms`);
   console.log(`  each limit: ${limits.map((value) => value.toFixed(1)).join(', ')} ms`);
@@ -245,7 +245,7 @@ async function main() {
   }
   const browserParts = ['start', 'memory', 'dialer'].some(wanted);
   if (wanted('size') || browserParts) {
-    step('building the web preview of the app and of the floor');
+    step('building the web preview of the app and of the baseline');
     app.dist = join(work, 'app-web');
     floor.dist = join(work, 'floor-web');
     buildAppWeb(app.address, app.dist);

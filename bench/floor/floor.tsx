@@ -1,4 +1,4 @@
-// The floor: the least an app on the same libraries draws, two pages deep. The benchmark sets the
+// The baseline: the least an app on the same libraries draws, two pages deep. The benchmark sets the
 // app's figures beside this one's, built and measured the same way.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
