@@ -22,7 +22,7 @@ import { FinishReports } from '../screens/finishReports';
 import { PendingNotes } from '../screens/pendingNotes';
 import { navigationThemeOf } from './theme';
 
-export const APP_TITLE = 'KivaroCRM Phone';
+const APP_TITLE = 'KivaroCRM Phone';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

@@ -8,7 +8,7 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff0e7490;
+const SEED_COLOR = 0xff0e7490;
 
 function withAlpha(argb: number, alpha: number): string {
   const r = (argb >> 16) & 0xff;

@@ -30,7 +30,7 @@ export interface DialRefusal {
 export type DialPrompt = DialOffer | DialRefusal;
 
 /** The most characters of who asked that are shown; a longer name is cut with "…". */
-export const FROM_SHOWN_AT_MOST = 60;
+const FROM_SHOWN_AT_MOST = 60;
 
 /**
  * Who asked, as the host names it, when it is safe to show: a name with marks that hide or

@@ -31,7 +31,7 @@ export function accountKey(account: string | null): string | null {
  * Where the session outlives the process: the address in plain storage, the token and the account
  * as secrets.
  */
-export class SessionStore {
+class SessionStore {
   base(): Promise<string | null> {
     return AsyncStorage.getItem(BASE_KEY);
   }

@@ -19,9 +19,9 @@ import { callIdOf, whoOf } from '../protocol/callEvent';
 
 export { _AutoDialScreenState } from './autodialState';
 
-export const NO_CALL_ID = "Notes can't be taken for this call: it has no call id.";
+const NO_CALL_ID = "Notes can't be taken for this call: it has no call id.";
 
-export const WAIT_ITEMS: readonly DropdownItem<number>[] = [
+const WAIT_ITEMS: readonly DropdownItem<number>[] = [
   { label: '30 seconds', value: 30 },
   { label: '1 minute', value: 60 },
   { label: '2 minutes', value: 120 },

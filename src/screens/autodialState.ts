@@ -20,31 +20,31 @@ import { NO_CALL, OutstandingEntry } from './outstandingEntry';
 import { notDialledText, numberRefusal } from '../bridge/phoneNumber';
 import { callIdOf, pendingKeyOf, whoOf, whoText } from '../protocol/callEvent';
 
-export const READY = 'Press Start to ring your call list.';
-export const STOPPED = 'Stopped.';
-export const FETCHING = 'Getting the next number…';
-export const NOTHING_LEFT = 'Nothing left to call. Well done.';
-export const REFUSED = 'This phone would not dial. Allow "Phone calls" for the app.';
-export const WAITING_FOR_CALL = 'Waiting: a call is in progress';
+const READY = 'Press Start to ring your call list.';
+const STOPPED = 'Stopped.';
+const FETCHING = 'Getting the next number…';
+const NOTHING_LEFT = 'Nothing left to call. Well done.';
+const REFUSED = 'This phone would not dial. Allow "Phone calls" for the app.';
+const WAITING_FOR_CALL = 'Waiting: a call is in progress';
 export const FETCH_FAILED = 'Could not fetch the next number: ';
-export const NOTES_HOLD = 'Save or discard the notes to go on.';
-export const REPORT_WAITS = "The last call's report is waiting to be sent: ";
-export const REPORT_ON_ITS_WAY = "The last call's report is on its way.";
-export const WAITING_FOR_CALL_ID = 'Waiting for KivaroCRM to log the last call.';
+const NOTES_HOLD = 'Save or discard the notes to go on.';
+const REPORT_WAITS = "The last call's report is waiting to be sent: ";
+const REPORT_ON_ITS_WAY = "The last call's report is on its way.";
+const WAITING_FOR_CALL_ID = 'Waiting for KivaroCRM to log the last call.';
 export const NO_CALL_END =
   'The phone never said the last call ended. It was reported as not reached; press Call now to go on.';
 
 /** How long the page holds off when a call is in progress where a fetch is due. */
-export const BUSY_PAUSE_SECONDS = 5;
+const BUSY_PAUSE_SECONDS = 5;
 /** How long the page waits before it asks again after a fetch failed. */
-export const RETRY_SECONDS = 30;
+const RETRY_SECONDS = 30;
 
 /**
  * A periodic timer that remembers whether it has been cancelled. Each tick is set against the
  * moment the timer started rather than the tick before, so late ticks do not add up: the tenth
  * tick comes ten periods after the start.
  */
-export class PeriodicTimer {
+class PeriodicTimer {
   private _handle: ReturnType<typeof setTimeout> | null = null;
   private readonly _origin = Date.now();
   private _ticks = 0;
@@ -98,21 +98,21 @@ function textOrEmpty(value: JsonValue): string {
   return value === null ? '' : textOf(value);
 }
 
-export function callingText(entry: DialEntry): string {
+function callingText(entry: DialEntry): string {
   return 'Calling ' + textOrEmpty(member(entry, 'name')) + ' ' + textOf(member(entry, 'phone'));
 }
 
-export function countdownText(secondsLeft: number): string {
+function countdownText(secondsLeft: number): string {
   return 'Next call in ' + secondsLeft + ' s';
 }
 
 /** A wait after a failure: the failure stays on the line for as long as the wait lasts. */
-export function retryText(failure: string, secondsLeft: number): string {
+function retryText(failure: string, secondsLeft: number): string {
   return failure + (/[.!?]$/.test(failure) ? ' ' : '. ') + 'Trying again in ' + secondsLeft + ' s.';
 }
 
 /** What the status line says of the rep's kept reports. */
-export function holdText(hold: ReportHold): string {
+function holdText(hold: ReportHold): string {
   switch (hold.kind) {
     case 'id':
       return WAITING_FOR_CALL_ID;

@@ -5,13 +5,13 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { materialIcon } from '../components/icon';
 import type { DialPrompt } from '../bridge/dialRequests';
 
-export const OFFER_TITLE = 'Call this number?';
-export const REFUSAL_TITLE = 'Not dialled';
-export const FROM_UNKNOWN = 'Who asked is not known.';
+const OFFER_TITLE = 'Call this number?';
+const REFUSAL_TITLE = 'Not dialled';
+const FROM_UNKNOWN = 'Who asked is not known.';
 
 const callIcon = materialIcon('call');
 
-export function fromLine(from: string | null): string {
+function fromLine(from: string | null): string {
   return from === null ? FROM_UNKNOWN : `Asked by ${from}.`;
 }
 

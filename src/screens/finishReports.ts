@@ -28,7 +28,7 @@ import { answeredOf, givenCallId, pendingKeyOf } from '../protocol/callEvent';
  * How long a report waits for the id of a call the host logs late. Past it the entry is finished
  * without a call id: a host that lost its outbox (a reinstall) must not hold the list for good.
  */
-export const ID_WAIT_LIMIT_MS = 10 * 60_000;
+const ID_WAIT_LIMIT_MS = 10 * 60_000;
 /** More than a rep's list ever leaves behind; the oldest go first should it come to that. */
 const KEPT_AT_MOST = 200;
 

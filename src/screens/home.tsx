@@ -29,7 +29,7 @@ import { answeredOf, whoText } from '../protocol/callEvent';
 
 export { _HomeScreenState, permissionLabels } from './homeState';
 
-export const APP_BAR_TITLE = 'KivaroCRM Phone';
+const APP_BAR_TITLE = 'KivaroCRM Phone';
 export const NOTES_WAIT = 'Notes will be saved once KivaroCRM has logged this call.';
 
 function signingOutIcon({ size, color }: { size: number; color: string }) {

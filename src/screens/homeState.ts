@@ -24,7 +24,7 @@ import { SavedNotes } from '../crm/savedNotes';
 import { pendingKeyOf, requiredCallId, whoOf } from '../protocol/callEvent';
 
 /** How many ended calls the page keeps, newest first. */
-export const MAX_CALLS = 20;
+const MAX_CALLS = 20;
 
 export const NO_CONNECTION = 'No internet connection to KivaroCRM.';
 

@@ -6,7 +6,7 @@ import { Api } from '../crm/api';
 import { accountKey } from '../crm/sessionStore';
 import { reportError } from '../wire/errorReport';
 
-export const RETRY_FIRST_MS = 2_000;
+const RETRY_FIRST_MS = 2_000;
 export const RETRY_CAP_MS = 60_000;
 
 /** How long to wait before the next try, after `tries` failed ones. */

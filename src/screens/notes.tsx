@@ -20,8 +20,8 @@ import { AskBeforeBack, DISCARD_NOTES, KEEP_EDITING, OwnPops } from './notesBack
 export { SAVED, _NotesScreenState } from './notesState';
 
 /** The drop-down's item for no disposition at all. */
-export const NO_DISPOSITION = 'None';
-export const DISCARD_QUESTION = 'Discard the notes of this call? What was not saved is lost.';
+const NO_DISPOSITION = 'None';
+const DISCARD_QUESTION = 'Discard the notes of this call? What was not saved is lost.';
 
 export interface NotesScreenProps {
   /** The call's id, or the host's key for a call it has not logged yet. */

@@ -14,7 +14,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { Pages } from './navigation';
 import { SAVED, type _NotesScreenState } from './notesState';
 
-export const LEAVE_TITLE = 'Go back without saving?';
+const LEAVE_TITLE = 'Go back without saving?';
 export const LEAVE_QUESTION = "What was not saved of this call's notes is lost.";
 export const LEAVE_WHILE_SAVING =
   'The notes are still being saved. Should the save fail, going back now loses them.';

@@ -61,7 +61,7 @@ function isNoSuchCall(failure: unknown): boolean {
  * The notes in the server's answer for a call; null when it has none to give (a CRM whose calls
  * carry no notes) or gives them in another shape, so that nothing odd is shown as text.
  */
-export function notesOfCall(call: JsonObject): SavedCallNotes | null {
+function notesOfCall(call: JsonObject): SavedCallNotes | null {
   if (!call.has('notes') || !call.has('requests')) return null;
   const notes = member(call, 'notes');
   const requests = member(call, 'requests');

@@ -15,7 +15,7 @@ import { phoneDigits, sameDigits } from '../wire/phoneDigits';
  * ended event. The host logs a call to the CRM before it reports the end, so a slow network
  * can hold the event back for a while; a lost event must not hold the list for good.
  */
-export const QUIET_LIMIT_MS = 30_000;
+const QUIET_LIMIT_MS = 30_000;
 
 /** What the page should do about the outstanding entry, given the host's busy answer. */
 export type Hold = 'none' | 'wait' | 'stalled';

@@ -17,7 +17,7 @@ import { failureText } from './failureText';
 const KEPT_AT_MOST = 200;
 
 export const WILL_BE_SAVED = 'Will be saved to KivaroCRM once it has logged this call.';
-export const NEVER_LOGGED = "Not saved: KivaroCRM did not log this call, so it can't take notes.";
+const NEVER_LOGGED = "Not saved: KivaroCRM did not log this call, so it can't take notes.";
 
 /** Where the kept save of a call stands, for the form that shows it. */
 export type PendingState =

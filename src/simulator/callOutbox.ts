@@ -65,14 +65,14 @@ export interface OutboxStore {
   write(entries: readonly OutboxEntry[]): void;
 }
 
-export const FIRST_BACK_OFF_MS = 1_000;
-export const MAX_BACK_OFF_MS = 300_000;
+const FIRST_BACK_OFF_MS = 1_000;
+const MAX_BACK_OFF_MS = 300_000;
 /** Answers that do not confirm a call before it is given up; the key makes the repeats safe. */
 export const MAX_UNCONFIRMED = 3;
 /** Failures the server answers for one call (5xx, 408, 429) before the calls behind it go first. */
-export const MAX_FAILED_IN_A_ROW = 3;
+const MAX_FAILED_IN_A_ROW = 3;
 /** Notices kept for a new process to send again: as many as stream messages may wait. */
-export const MAX_NOTICES = 100;
+const MAX_NOTICES = 100;
 
 /** One try on its way, and the timer that gives up on it. */
 interface Attempt {

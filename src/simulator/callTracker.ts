@@ -29,7 +29,7 @@ export const ROW_WAIT_MS = 5_000;
  * call-redirection or screening app may hold the call a while, so the first state comes seconds
  * after the dial. A call begun later is the rep's own, however few calls came between.
  */
-export const DIAL_CLAIM_MS = 30_000;
+const DIAL_CLAIM_MS = 30_000;
 
 interface Call {
   /** The highest row id when the call began (null: the log was empty): its row comes after it. */

@@ -10,7 +10,7 @@ import { askedBy } from './askedBy';
 import { isPlainNumber } from './phoneNumbers';
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
-export const ACTION_DIAL = 'android.intent.action.DIAL';
+const ACTION_DIAL = 'android.intent.action.DIAL';
 
 /** An intent as it reaches the app's activity: the action and the data URI, each possibly absent. */
 export interface Intent {
@@ -72,7 +72,7 @@ function dialRequest(number: string | null): JsonObject | null {
 }
 
 /** Percent-decoding as UTF-8; "+" stays "+" (it is the international prefix). Null when malformed. */
-export function percentDecode(text: string): string | null {
+function percentDecode(text: string): string | null {
   const bytes: number[] = [];
   const encoder = new TextEncoder();
   for (let i = 0; i < text.length;) {

@@ -10,7 +10,7 @@ import type { SimulatedHost } from './simulator';
  * auto-dialer changes the host several times within a few milliseconds, while its requests are in
  * flight; drawing the panel after each change would put the drawing on that road.
  */
-export const GATHER_MS = 100;
+const GATHER_MS = 100;
 
 /** The panel's sections listening to one host, told of its changes at most once per gathering. */
 class PanelListeners {

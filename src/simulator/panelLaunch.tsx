@@ -9,7 +9,7 @@ import { Action, changeNow, Field, Line, Row, Section, useHostValue } from './pa
 import type { SimulatedHost } from './simulator';
 
 /** What the app said to a launch request, for the panel's line. */
-export function answerText(answer: ChannelAnswer): string {
+function answerText(answer: ChannelAnswer): string {
   switch (answer.kind) {
     case 'value':
       return `The app answered ${textOf(answer.value)}.`;

@@ -11,7 +11,7 @@ import type { Intent } from './launchUri';
 import { newCallKey, type HostSession } from './serverLog';
 
 /** How many links acted on are remembered. */
-export const MAX_CONSUMED = 10;
+const MAX_CONSUMED = 10;
 
 /**
  * What the host must remember across a kill, besides the outbox and the session: whether the rep
@@ -57,7 +57,7 @@ export class HostState {
  * The app's storage on the handset: the three stores the Android host keeps apart (on Android:
  * files and the Keystore-backed session), under the same names.
  */
-export class HostStorage {
+class HostStorage {
   readonly state = new HostState();
   readonly outbox: OutboxStore = memoryOutboxStore();
   session: HostSession | null = null;
