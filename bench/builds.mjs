@@ -1,4 +1,4 @@
-// The production builds the benchmark compares: the app's and the baseline's (bench/floor), each for the web and
+// The production builds the benchmark compares: the app's and the baseline's (bench/baseline), each for the web and
 // for Android (Hermes bytecode), all by the same `expo export`.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 export const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const FLOOR = join(REPOSITORY, 'bench', 'floor');
+export const BASELINE = join(REPOSITORY, 'bench', 'baseline');
 
 /** Runs `expo export` in `projectDir`; its output is shown only when it fails. */
 function exportProject(projectDir, platform, outDir, env = {}) {
@@ -32,8 +32,8 @@ export function buildAppWeb(serverAddress, outDir) {
   exportProject(REPOSITORY, 'web', outDir, { EXPO_PUBLIC_DEFAULT_SERVER: serverAddress });
 }
 
-export function buildFloorWeb(outDir) {
-  exportProject(FLOOR, 'web', outDir);
+export function buildBaselineWeb(outDir) {
+  exportProject(BASELINE, 'web', outDir);
 }
 
 export function buildAndroid(projectDir, outDir) {

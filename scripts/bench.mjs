@@ -1,4 +1,4 @@
-// npm run bench: the app's production figures beside those of a baseline (bench/floor, a two-page app
+// npm run bench: the app's production figures beside those of a baseline (bench/baseline, a two-page app
 // on the same libraries, built by the same export), measured in the same run, with their ratios:
 // JavaScript size on the web and on Android, how soon the first page can be used, the dialer's
 // overhead beside the round trips under it, and how the heap grows with use. Then the server's
@@ -19,8 +19,8 @@ import { join } from 'node:path';
 import {
   buildAndroid,
   buildAppWeb,
-  buildFloorWeb,
-  FLOOR,
+  buildBaselineWeb,
+  BASELINE,
   hermesSize,
   REPOSITORY,
   webSizes,
@@ -40,7 +40,7 @@ const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(','))
 const wanted = (part) => only === null || only.has(part);
 
 const app = { name: 'app', address: `http://localhost:${port}` };
-const floor = { name: 'floor', address: `http://localhost:${port + 1}` };
+const baseline = { name: 'baseline', address: `http://localhost:${port + 1}` };
 const work = mkdtempSync(join(tmpdir(), 'kivaro-bench-'));
 const password = randomBytes(12).toString('base64url');
 const servers = [];
@@ -103,12 +103,12 @@ function step(text) {
 
 function sizes() {
   step('building the web and Android bundles of the app and of the baseline');
-  const android = { app: join(work, 'app-android'), floor: join(work, 'floor-android') };
+  const android = { app: join(work, 'app-android'), baseline: join(work, 'baseline-android') };
   buildAndroid(REPOSITORY, android.app);
-  buildAndroid(FLOOR, android.floor);
+  buildAndroid(BASELINE, android.baseline);
   const a = webSizes(app.dist);
-  const f = webSizes(floor.dist);
-  const hermes = { app: hermesSize(android.app), floor: hermesSize(android.floor) };
+  const f = webSizes(baseline.dist);
+  const hermes = { app: hermesSize(android.app), baseline: hermesSize(android.baseline) };
   const row = (figure, x, y, show = bytes) => [figure, show(x), show(y), ratio(x, y)];
   console.log('\nBundles, production builds');
   console.log(
@@ -120,7 +120,7 @@ function sizes() {
         row('web JavaScript in all, raw', a.raw, f.raw),
         row('web JavaScript in all, gzip -9', a.gzip, f.gzip),
         row('web fonts shipped', a.fonts, f.fonts, String),
-        row('Android Hermes bundle', hermes.app, hermes.floor),
+        row('Android Hermes bundle', hermes.app, hermes.baseline),
       ],
     ),
   );
@@ -130,11 +130,11 @@ async function coldStarts(browser) {
   const rows = [];
   for (const rate of [1, 4]) {
     step(`cold starts at ${rate}× CPU: ${runs} of each build, interleaved`);
-    const times = { app: [], floor: [] };
+    const times = { app: [], baseline: [] };
     // One of each first, not counted: the first start after a build also reads it from disk.
-    for (const target of [app, floor]) await timeToSignIn(browser, target.address, rate);
+    for (const target of [app, baseline]) await timeToSignIn(browser, target.address, rate);
     for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? [app, floor] : [floor, app];
+      const order = i % 2 === 0 ? [app, baseline] : [baseline, app];
       for (const target of order) {
         times[target.name].push(await timeToSignIn(browser, target.address, rate));
       }
@@ -144,7 +144,7 @@ async function coldStarts(browser) {
       ['p90', (values) => quantile(values, 0.9)],
     ]) {
       const x = pick(times.app);
-      const y = pick(times.floor);
+      const y = pick(times.baseline);
       rows.push([`${rate}× CPU, ${label}`, ms(x), ms(y), ratio(x, y)]);
     }
   }
@@ -239,7 +239,7 @@ async function backlogFigures() {
 // ---- the run ----
 
 async function main() {
-  for (const target of [app, floor]) {
+  for (const target of [app, baseline]) {
     const taken = await portInUse(new URL(target.address).port);
     if (taken) throw new Error(`Port ${new URL(target.address).port} is taken: set BENCH_PORT`);
   }
@@ -247,13 +247,16 @@ async function main() {
   if (wanted('size') || browserParts) {
     step('building the web preview of the app and of the baseline');
     app.dist = join(work, 'app-web');
-    floor.dist = join(work, 'floor-web');
+    baseline.dist = join(work, 'baseline-web');
     buildAppWeb(app.address, app.dist);
-    buildFloorWeb(floor.dist);
+    buildBaselineWeb(baseline.dist);
   }
   if (wanted('size')) sizes();
   if (browserParts) {
-    const running = [startServer(app.address, app.dist), startServer(floor.address, floor.dist)];
+    const running = [
+      startServer(app.address, app.dist),
+      startServer(baseline.address, baseline.dist),
+    ];
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       await Promise.all(running.map((server) => server.ready()));

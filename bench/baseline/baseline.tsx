@@ -93,11 +93,11 @@ function HomePage({ navigation: pages }: NativeStackScreenProps<Pages, 'Home'>) 
 
 /** Reads what the app reads before its first page: the key-value store and a secret. */
 async function restore(): Promise<void> {
-  await AsyncStorage.getItem('floor.server');
-  await readSecret('floor.token');
+  await AsyncStorage.getItem('baseline.server');
+  await readSecret('baseline.token');
 }
 
-export function FloorRoot() {
+export function BaselineRoot() {
   const [ready, setReady] = useState(false);
   const dark = useColorScheme() === 'dark';
   useEffect(() => {

@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { BaselineRoot } from './baseline';
+
+registerRootComponent(BaselineRoot);

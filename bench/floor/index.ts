@@ -1,4 +1,0 @@
-import { registerRootComponent } from 'expo';
-import { FloorRoot } from './floor';
-
-registerRootComponent(FloorRoot);
