@@ -1,13 +1,15 @@
 // Whether a number may be dialled: one that came from outside the app (a link, another app, a web
 // page) or from the CRM's call list, whose records people outside the company can write. Only
 // plain phone numbers pass: service codes with "*" or "#" (call forwarding, USSD, handset codes)
-// and pauses, tones or extensions after the number never do.
-
-/** The most digits a number may have: 15 of an international number, with room for a prefix. */
-const MAX_DIGITS = 20;
-
-/** The most characters a number may have, separators included. */
-const MAX_LENGTH = 40;
+// and pauses, tones or extensions after the number never do. The rule is the hosts' own
+// (protocol/dialNumber.ts); this side says why a number fails it.
+import {
+  MAX_DIGITS,
+  MAX_LENGTH,
+  NUMBER_CHARACTERS,
+  digitCount,
+  withoutEndBlanks,
+} from '../protocol/dialNumber';
 
 /** How much of a refused text is quoted back to the rep. */
 const QUOTED_AT_MOST = 40;
@@ -20,10 +22,7 @@ export class RefusedNumber extends Error {
   }
 }
 
-const ALLOWED = /^[0-9+ .()-]*$/;
 const SERVICE_CODE = /[*#]/;
-const DIGIT = /[0-9]/g;
-const BLANKS_AT_ENDS = /^ +| +$/g;
 
 // Characters that could hide or reorder what the rep reads: controls, zero-width and
 // direction marks, soft hyphens, line and paragraph separators.
@@ -43,19 +42,19 @@ function quoted(text: string): string {
  * one digit; blanks at both ends are left off. Anything else throws `RefusedNumber` saying why.
  */
 export function checkedNumber(text: string): string {
-  const number = text.replace(BLANKS_AT_ENDS, '');
+  const number = withoutEndBlanks(text);
   if (number === '') throw new RefusedNumber('The request holds no number to call.');
   if (SERVICE_CODE.test(number)) {
     throw new RefusedNumber(
       `${quoted(number)} is a service code. Codes with * or # are never dialled for a link or another app.`,
     );
   }
-  if (!ALLOWED.test(number)) {
+  if (!NUMBER_CHARACTERS.test(number)) {
     throw new RefusedNumber(
       `${quoted(number)} is not a phone number. A number may hold only digits, blanks and + - . ( ).`,
     );
   }
-  const digits = number.match(DIGIT)?.length ?? 0;
+  const digits = digitCount(number);
   if (digits === 0) throw new RefusedNumber(`${quoted(number)} has no digits to call.`);
   if (digits > MAX_DIGITS || number.length > MAX_LENGTH) {
     throw new RefusedNumber(`${quoted(number)} is too long for a phone number.`);

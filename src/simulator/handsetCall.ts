@@ -4,7 +4,7 @@
 import { failureAnswer, valueAnswer, type ChannelAnswer } from '../protocol/channels';
 import { isJsonObject, member, type JsonValue } from '../wire/json';
 import type { CallState } from './callTracker';
-import { plainNumber } from './phoneNumbers';
+import { plainNumber } from '../protocol/dialNumber';
 import { answerOf, type DialAnswer } from './scriptedAnswer';
 
 export interface CurrentCall {

@@ -2,12 +2,12 @@
 // links kivarocrm://dial?number=… and kivarocrm://calls/{id}/notes (docs/phone-host.md). The
 // simulated host reads them exactly as the Android host does, so the two cannot differ. A number
 // from outside is only ever offered to the rep, and only a plain one: a service code ("*", "#")
-// or anything else that is no phone number (phoneNumbers.ts, the rule "dial" keeps too) makes the
+// or anything else that is no phone number (protocol/dialNumber.ts, the rule "dial" keeps too) makes the
 // intent carry no request at all; who asked is named only when plainly written (askedBy.ts). The
 // app checks both again; the Android host reads intents by the same rules.
 import { jsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { askedBy } from './askedBy';
-import { isPlainNumber } from './phoneNumbers';
+import { isPlainNumber } from '../protocol/dialNumber';
 
 export const ACTION_VIEW = 'android.intent.action.VIEW';
 const ACTION_DIAL = 'android.intent.action.DIAL';
