@@ -11,7 +11,7 @@ import { CallOutbox, type CallSender, type OutboxEntry, type Route } from './cal
 import { accountOf, type CallOwner } from './callOwner';
 import type { EndedCall } from './callTracker';
 import { serverAddressOf } from './serverAddress';
-import { logCall, newCallKey, type HostSession, type HttpPost, type KeyedCall } from './serverLog';
+import { logCall, newCallKey, type Session, type HttpPost, type KeyedCall } from './serverLog';
 import type { SimulatedPhone } from './simulatedPhone';
 
 /** A call that ended on the handset. `who` defaults to the contact's name, else the number. */
@@ -43,7 +43,7 @@ export class CallLogging {
   private _killed = false;
   private _nextId = 1n;
   private _logger: CallSender | null = null;
-  private _session: HostSession | null;
+  private _session: Session | null;
   private readonly _outbox: CallOutbox;
   /** Ended calls wait here for their ids, so that they are sent in the order they ended. */
   private readonly _events: CallEvents;
@@ -213,7 +213,7 @@ export class CallLogging {
   }
 
   /** Every session is taken as it arrives, the same again too: it may end a 401's hold. */
-  private _changeSession(next: HostSession | null): void {
+  private _changeSession(next: Session | null): void {
     this._session = next;
     this._phone.storage.session = next;
     this._outbox.sessionChanged();

@@ -22,7 +22,7 @@ export interface KeyedCall extends LoggedCall {
 }
 
 /** Where and as whom calls are logged: what the app hands the host with "session". */
-export interface HostSession {
+export interface Session {
   readonly base: string;
   readonly token: string;
   /** The rep signed in (their e-mail); null or left out when the app did not name one. */
@@ -115,7 +115,7 @@ const fetchPost: HttpPost = (url, init) => fetch(url, init);
  * LogUnreachable.
  */
 export async function logCall(
-  session: HostSession,
+  session: Session,
   call: KeyedCall,
   post: HttpPost = fetchPost,
   limitMs: number = REQUEST_LIMIT_MS,

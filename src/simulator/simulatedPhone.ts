@@ -8,7 +8,7 @@ import { memoryOutboxStore, type OutboxStore } from './callOutbox';
 import type { CallOwner } from './callOwner';
 import type { AwaitedRow } from './callTracker';
 import type { Intent } from './launchUri';
-import { newCallKey, type HostSession } from './serverLog';
+import { newCallKey, type Session } from './serverLog';
 
 /** How many links acted on are remembered. */
 const MAX_CONSUMED = 10;
@@ -60,7 +60,7 @@ export class HostState {
 class HostStorage {
   readonly state = new HostState();
   readonly outbox: OutboxStore = memoryOutboxStore();
-  session: HostSession | null = null;
+  session: Session | null = null;
 }
 
 export class SimulatedPhone {

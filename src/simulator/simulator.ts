@@ -33,7 +33,7 @@ import { HostCalls } from './hostCalls';
 import { LaunchRequests } from './launchRequests';
 import type { Intent } from './launchUri';
 import { answerOf, type DialAnswer, type ScriptedAnswer } from './scriptedAnswer';
-import type { HostSession, HttpPost, KeyedCall, LoggedCall } from './serverLog';
+import type { Session, HttpPost, KeyedCall, LoggedCall } from './serverLog';
 import { SimulatedPhone } from './simulatedPhone';
 
 export { ID_WAIT_MS } from './callEvents';
@@ -48,7 +48,7 @@ export type { CallState } from './callTracker';
 export type { CurrentCall } from './handsetCall';
 export type { Intent } from './launchUri';
 export { SimulatedPhone } from './simulatedPhone';
-export type { HostSession, KeyedCall, LoggedCall };
+export type { Session, KeyedCall, LoggedCall };
 
 /** Logs an ended call and gives the server's id of it, in place of the session's server. */
 export type CallLogger = CallSender;
