@@ -36,7 +36,8 @@ const oneWay = {
     const from = areaOf(context.filename, root, areas);
     if (from === null) return {};
     const check = (node, source) => {
-      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      if (typeof source !== 'string') return;
+      if (!source.startsWith('.') && !path.isAbsolute(source)) return;
       const target = path.resolve(path.dirname(context.filename), source);
       const to = areaOf(target, root, areas);
       if (to === null || to === from || mayImport[from].includes(to)) return;

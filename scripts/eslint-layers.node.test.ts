@@ -33,6 +33,7 @@ test.each([
   ],
   ['src/wire/probe.ts', "import '../../src/app/providers';", 'not src/app.'],
   ['src/wire/probe.ts', "export * from './../app/providers';", 'not src/app.'],
+  ['src/wire/probe.ts', `import '${join(root, 'src', 'app', 'providers')}';`, 'not src/app.'],
   ['src/crm/probe.ts', "const x = require('../screens/home');", 'not src/screens.'],
   ['src/components/probe.tsx', "import { SavedNotes } from '../crm/savedNotes';", 'not src/crm.'],
   ['src/screens/probe.ts', "void import('../app/main');", 'not src/app.'],
