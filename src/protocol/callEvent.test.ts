@@ -1,5 +1,5 @@
 import { JsonTypeError, jsonObject, type JsonValue } from '../wire/json';
-import { callIdOf, requiredCallId, whoOf, whoText } from './callEvent';
+import { callIdOf, numberOf, numberText, requiredCallId, whoOf, whoText } from './callEvent';
 
 describe('the id of an ended call', () => {
   test.each<[JsonValue, bigint]>([
@@ -34,4 +34,18 @@ test.each<[JsonValue | undefined, string | null]>([
   const call = jsonObject(members);
   expect(whoOf(call)).toBe(wanted);
   expect(whoText(call)).toBe(wanted ?? 'null');
+});
+
+// Only a text is a number to compare; anything else the host sends is still listed as it came.
+test.each<[JsonValue | undefined, string | null, string]>([
+  ['+1 555 0100', '+1 555 0100', '+1 555 0100'],
+  ['', '', ''],
+  [15550100n, null, '15550100'],
+  [null, null, 'null'],
+  [undefined, null, 'null'],
+])('number %p is read as %p and listed as %p', (number, read, listed) => {
+  const members: [string, JsonValue][] = number === undefined ? [] : [['number', number]];
+  const call = jsonObject(members);
+  expect(numberOf(call)).toBe(read);
+  expect(numberText(call)).toBe(listed);
 });

@@ -33,6 +33,17 @@ export function whoText(call: CallEvent): string {
   return whoOf(call) ?? textOf(null);
 }
 
+/** The number the call was with, when the host gave it as text; null when it did not. */
+export function numberOf(call: CallEvent): string | null {
+  const number = member(call, 'number');
+  return typeof number === 'string' ? number : null;
+}
+
+/** The text of "number" where a call is listed: whatever the host sent, shown as text. */
+export function numberText(call: CallEvent): string {
+  return textOf(member(call, 'number'));
+}
+
 /** True only when the host said, with the JSON value true, that the call was answered. */
 export function answeredOf(call: CallEvent): boolean {
   return member(call, 'answered') === true;

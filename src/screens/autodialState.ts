@@ -18,7 +18,7 @@ import { callRefText } from './callRef';
 import { phoneDigits, sameDigits } from '../wire/phoneDigits';
 import { NO_CALL, OutstandingEntry } from './outstandingEntry';
 import { notDialledText, numberRefusal } from '../bridge/phoneNumber';
-import { callIdOf, pendingKeyOf, whoOf, whoText } from '../protocol/callEvent';
+import { callIdOf, numberOf, pendingKeyOf, whoOf, whoText } from '../protocol/callEvent';
 
 const READY = 'Press Start to ring your call list.';
 const STOPPED = 'Stopped.';
@@ -88,9 +88,9 @@ function notesRefOf(call: CallEvent): string | null {
 }
 
 /** True when `who` says no more than the call's number. */
-function isNumberOnly(who: string, number: JsonValue): boolean {
+function isNumberOnly(who: string, number: string | null): boolean {
   if (phoneDigits(who) === '' || /\p{L}/u.test(who)) return false;
-  return typeof number !== 'string' || sameDigits(who, number);
+  return number === null || sameDigits(who, number);
 }
 
 /** The text of a member, with an absent or null member as no text at all. */
@@ -574,7 +574,7 @@ export class _AutoDialScreenState extends ScreenState {
     const who = whoOf(call);
     const name = this.lastEntry === null ? null : member(this.lastEntry, 'name');
     const named = typeof name === 'string' && name.trim() !== '';
-    if (named && (who === null || isNumberOnly(who, member(call, 'number')))) return name;
+    if (named && (who === null || isNumberOnly(who, numberOf(call)))) return name;
     return whoText(call);
   }
 

@@ -19,13 +19,12 @@ import { ListRow } from '../components/listRow';
 import { CallNotesMark } from '../components/notesSavedMark';
 import { useNotesSaved, useNotesWaiting } from './callNotesMarks';
 import { failureText } from './failureText';
-import { member, textOf } from '../wire/json';
 import type { CallEvent, StringList } from '../bridge/native';
 import type { Pages } from './navigation';
 import { useScreenState } from './screen';
 import { DialPromptDialog } from './dialPrompt';
 import { _HomeScreenState, permissionLabel } from './homeState';
-import { answeredOf, whoText } from '../protocol/callEvent';
+import { answeredOf, numberText, whoText } from '../protocol/callEvent';
 
 export { _HomeScreenState, permissionLabels } from './homeState';
 
@@ -161,7 +160,7 @@ const CallItem = memo(function CallItem({
   const answered = answeredOf(call);
   const saved = useNotesSaved(call);
   const waiting = useNotesWaiting(call);
-  const number = textOf(member(call, 'number'));
+  const number = numberText(call);
   return (
     <List.Item
       testID={`call-${index}`}

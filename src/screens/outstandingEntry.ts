@@ -9,6 +9,7 @@ import { LoggedCalls } from '../bridge/loggedCalls';
 import { jsonObject, member, textOf, type JsonObject } from '../wire/json';
 import { Native, type CallEvent, type Subscription } from '../bridge/native';
 import { phoneDigits, sameDigits } from '../wire/phoneDigits';
+import { numberOf } from '../protocol/callEvent';
 
 /**
  * How long the host may say "not busy" for a placed call before the page stops waiting for its
@@ -121,8 +122,8 @@ export class OutstandingEntry {
    */
   private static _givenUpEnded(call: CallEvent, entry: DialEntry): boolean {
     const late = this._lateNumber;
-    const number = member(call, 'number');
-    if (late === null || typeof number !== 'string') return false;
+    const number = numberOf(call);
+    if (late === null || number === null) return false;
     if (phoneDigits(late) === '' || phoneDigits(number) === '') return false;
     return sameDigits(number, late) && !sameDigits(number, textOf(member(entry, 'phone')));
   }
