@@ -22,7 +22,7 @@ const INT64_MAX = 2n ** 63n - 1n;
  * The call id as the host reported it, or null when the host could not log the call. Hosts may
  * send it as a floating number; like the app, the integer part is what names the call.
  */
-export function callIdOf(value: JsonValue | undefined): bigint | null {
+function reportedCallId(value: JsonValue | undefined): bigint | null {
   if (value === null) return null;
   let id: bigint | null = null;
   if (typeof value === 'bigint') id = value;
@@ -72,7 +72,7 @@ export function dialerRoutes(scope: FastifyInstance, ctx: Context): void {
     const body = bodyOf(request);
     const outcome = outcomeOf(body.get('outcome'));
     if (!body.has('call_id')) throw new HttpError(422, 'The call id field is required.');
-    const callId = callIdOf(body.get('call_id'));
+    const callId = reportedCallId(body.get('call_id'));
     const result = finish(ctx.db, session, id, outcome, callId, ctx.now());
     if (result !== 'finished') throw refusal(result);
     return sendJson(reply, 200, { remaining: remaining(ctx.db, session.userId) });
