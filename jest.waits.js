@@ -8,6 +8,6 @@ const { configure } = require('@testing-library/react-native');
 const WAIT_MS = 15_000;
 configure({ asyncUtilTimeout: WAIT_MS });
 // Room for one wait that runs out, so that a screen which never settles fails with the wait's own
-// message and the screen it saw, not with jest's bare timeout. Files whose tests wait several
-// times, or run long sessions, set their own limit at the top.
+// message and the screen it saw, not with jest's bare timeout. A test that waits several times, or
+// runs a long session, asks for its own limit as the test's third argument.
 jest.setTimeout(WAIT_MS + 5_000);

@@ -1,4 +1,4 @@
-import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
@@ -10,10 +10,6 @@ import { jsonObject, member, type JsonObject } from '../wire/json';
 import { KivaroPhone, restoreSession } from './main';
 import { Native } from '../bridge/native';
 import { themeOf } from './theme';
-
-// Waits are for conditions; on a busy machine they may take far longer than the defaults.
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 // The host the app finds at start-up, as the platform's would be; each test puts its own there.
 const mockPlatformHost: { transport: HostTransport | null } = { transport: null };

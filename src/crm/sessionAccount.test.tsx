@@ -3,7 +3,7 @@
 // must name the rep at sign-in and at start-up, and forget the name at sign-out; a session whose
 // account cannot be kept or read does not count at all.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Api } from './api';
 import { SessionNotKept } from './sessionStore';
@@ -12,10 +12,6 @@ import { isJsonObject, member, type JsonValue } from '../wire/json';
 import { KivaroPhone, restoreSession } from '../app/main';
 import { Native } from '../bridge/native';
 import { json, LoopbackServer } from '../testing/loopback';
-
-// Waits are for conditions; on a busy machine they may take far longer than the defaults.
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 

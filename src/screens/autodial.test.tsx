@@ -23,9 +23,8 @@ import { SavedNotes } from '../crm/savedNotes';
 
 const NEXT_PATH = '/api/phone/dialer/next';
 
-// Every wait is for a condition, with room for a machine busy with other work.
-jest.setTimeout(120_000);
-const WAIT_AT_MOST_MS = 60_000;
+// As long as a wait of the other component tests: jest.waits.js gives each test room for one.
+const WAIT_AT_MOST_MS = 15_000;
 
 let http: LoopbackServer;
 let host: SimulatedHost;

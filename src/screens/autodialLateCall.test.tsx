@@ -14,8 +14,6 @@ import { AutoDialScreen } from './autodial';
 import { OutstandingEntry } from './outstandingEntry';
 import { PendingNotes, WILL_BE_SAVED } from './pendingNotes';
 
-jest.setTimeout(120_000);
-
 let http: LoopbackServer;
 let host: SimulatedHost;
 let unmount: (() => void) | null = null;
@@ -28,7 +26,7 @@ async function flush(): Promise<void> {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = jest.getRealSystemTime() + 60_000;
+  const deadline = jest.getRealSystemTime() + 15_000;
   for (;;) {
     await act(flush);
     if (condition()) return;

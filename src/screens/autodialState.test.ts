@@ -9,9 +9,6 @@ import { json, LoopbackServer, type RecordedRequest, type Responder } from '../t
 import { _AutoDialScreenState } from './autodialState';
 import { OutstandingEntry } from './outstandingEntry';
 
-// Waits are for conditions, with room for a machine busy with other work.
-jest.setTimeout(120_000);
-
 const NEXT_PATH = '/api/phone/dialer/next';
 const FETCH_FAILED = 'Could not fetch the next number: ';
 
@@ -90,7 +87,7 @@ async function flush(turns = 20): Promise<void> {
 
 /** Waits, in real time, for something that depends on real I/O. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = jest.getRealSystemTime() + 60_000;
+  const deadline = jest.getRealSystemTime() + 15_000;
   while (!condition()) {
     if (jest.getRealSystemTime() > deadline) throw new Error('Timed out waiting for ' + what);
     await new Promise<void>((resolve) => setImmediate(resolve));

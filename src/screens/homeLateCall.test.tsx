@@ -2,7 +2,7 @@
 // are taken and kept on the handset, the row says they wait, and they are saved once the host has
 // logged the call and told its id. The whole app, against a loopback server and the simulated host.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../crm/api';
 import { SavedNotes } from '../crm/savedNotes';
 import { KivaroPhone } from '../app/main';
@@ -13,9 +13,6 @@ import { json, LoopbackServer } from '../testing/loopback';
 import { jsonObject } from '../wire/json';
 import { NOTES_WAIT } from './home';
 import { PendingNotes, WILL_BE_SAVED } from './pendingNotes';
-
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 let server: LoopbackServer;
 let host: SimulatedHost;

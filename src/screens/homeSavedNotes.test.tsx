@@ -2,15 +2,7 @@
 // notes page opens with them, and signing out removes them. The whole app, against a loopback
 // server and the simulated host.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import {
-  act,
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Api } from '../crm/api';
 import { SimulatedHost } from '../simulator/simulator';
 import { jsonObject } from '../wire/json';
@@ -18,10 +10,6 @@ import { KivaroPhone } from '../app/main';
 import { Native } from '../bridge/native';
 import { Gate, json, LoopbackServer } from '../testing/loopback';
 import { SavedNotes } from '../crm/savedNotes';
-
-// Waits are for conditions; on a busy machine they may take far longer than the defaults.
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 const HELLO = '{"name":"Ada","company":"Acme","dispositions":{"callback":"Call back later"}}';
 

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Api, DEFAULT_SERVER } from '../crm/api';
 import { SimulatedHost, type ScriptedAnswer } from '../simulator/simulator';
@@ -11,10 +11,6 @@ import { themeOf } from '../app/theme';
 import { LoginScreen } from './login';
 import { _LoginScreenState, CODE_NEEDED, UNENCRYPTED, UNREACHABLE } from './loginState';
 import { recordingPages } from '../testing/pages';
-
-// Waits are for conditions; on a busy machine they may take far longer than the defaults.
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 const lightTheme = themeOf(false);
 

@@ -1,12 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import {
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Api } from '../crm/api';
 import type { Dispositions } from '../crm/hello';
 import { decodeJson, isJsonObject, type JsonObject } from '../wire/json';
@@ -22,10 +15,6 @@ import {
 import { _NotesScreenState, NotesScreen } from './notes';
 import { recordingPages } from '../testing/pages';
 import { SavedNotes } from '../crm/savedNotes';
-
-// Waits are for conditions; on a busy machine they may take far longer than the defaults.
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 let server: LoopbackServer;
 
