@@ -215,9 +215,7 @@ describe('login', () => {
   });
 
   it('a server that cannot be reached fails with the platform failure', async () => {
-    const gone = server.origin;
-    await server.close();
-    server = await LoopbackServer.start();
+    const gone = await LoopbackServer.unusedOrigin();
     await expect(signIn(undefined, gone)).rejects.toMatchObject({
       name: 'TypeError',
       message: 'fetch failed',
@@ -276,7 +274,6 @@ describe('logout', () => {
   it('signs out locally with the server down', async () => {
     await server.close();
     await Api.logout();
-    server = await LoopbackServer.start(); // for afterEach
     expect([Api.token, secure.has('token'), await storedBase()]).toEqual(['', false, Api.baseUrl]);
   });
 

@@ -327,10 +327,7 @@ describe('time limit and platform failures', () => {
   });
 
   it('a refused connection passes the platform failure through', async () => {
-    const gone = server.origin;
-    await server.close();
-    server = await LoopbackServer.start();
-    Api.baseUrl = gone;
+    Api.baseUrl = await LoopbackServer.unusedOrigin();
     const failure = await outcome(json(200, '{}'));
     expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(failure).not.toBeInstanceOf(ApiError);

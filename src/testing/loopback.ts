@@ -130,6 +130,16 @@ export class LoopbackServer {
     for (const socket of this._sockets) socket.destroy();
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
+
+  /**
+   * An address where nothing listens (a server's, just closed): a test's own server stays up for
+   * whatever closes it after the test, so none is left running to keep jest from ending.
+   */
+  static async unusedOrigin(): Promise<string> {
+    const server = await LoopbackServer.start();
+    await server.close();
+    return server.origin;
+  }
 }
 
 /** Header values by name, ignoring the case of names. */
