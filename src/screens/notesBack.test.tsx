@@ -2,7 +2,7 @@
 // rep meets it: the whole app against a loopback server and the simulated host. The handset's
 // back button is pressed through the interface the page stack listens on.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 import { Api } from '../crm/api';
@@ -14,10 +14,6 @@ import { Native } from '../bridge/native';
 import { Gate, json, LoopbackServer, type RecordedRequest } from '../testing/loopback';
 import { OutstandingEntry } from './outstandingEntry';
 import { LEAVE_QUESTION, LEAVE_WHILE_SAVING } from './notesBack';
-
-// Waits are for conditions; on a busy machine they may take far longer than the defaults.
-jest.setTimeout(60_000);
-configure({ asyncUtilTimeout: 30_000 });
 
 const HELLO = '{"name":"Ada","company":"Acme","dispositions":{"callback":"Call back later"}}';
 const ENTRY = '{"remaining":3,"entry":{"id":5,"phone":"+15550001","name":"Ann Lee"}}';
