@@ -12,7 +12,7 @@ interface HandsetState {
 }
 
 test('the whole smoke passes on a handset that does what the app does', async () => {
-  const { code, output, mask, password, state, out } = await drive('road');
+  const { code, output, mask, password, state, out } = await drive('whole');
   expect({ code, tail: output.slice(-300) }).toEqual({
     code: 0,
     tail: expect.stringContaining('The Android smoke passed.'),

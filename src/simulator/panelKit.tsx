@@ -8,7 +8,7 @@ import type { SimulatedHost } from './simulator';
 /**
  * How long changes the app makes to the host gather before the panel looks at them. A call of the
  * auto-dialer changes the host several times within a few milliseconds, while its requests are in
- * flight; drawing the panel after each change would put the drawing on that road.
+ * flight; drawing the panel after each change would put the drawing in the way of those requests.
  */
 const GATHER_MS = 100;
 
