@@ -18,7 +18,7 @@ import { startServer } from './bench-devserver.mjs';
 
 const DEMO_EMAIL = 'demo@kivarocrm.test';
 /** The figure the backlog must reach, as a share of the plain inserts' rate. */
-export const FLOOR = 0.8;
+export const LEAST_SHARE = 0.8;
 
 const count = (name, fallback) => Math.max(1, Number(process.env[name]) || fallback);
 
@@ -144,7 +144,7 @@ async function backlogDrain(address, token, post, calls, simulator) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
- * Runs the benchmark. Answers { calls, rounds, plainPerSecond, backlogPerSecond, ratio, floor }:
+ * Runs the benchmark. Answers { calls, rounds, plainPerSecond, backlogPerSecond, ratio, least }:
  * the medians of the rounds' rates, and of the rounds' ratios of the backlog's rate over the
  * plain inserts'.
  */
@@ -189,7 +189,7 @@ export async function benchBacklog({
       plainPerSecond: round(median(plain), 1),
       backlogPerSecond: round(median(backlog), 1),
       ratio: round(median(backlog.map((rate, i) => rate / plain[i])), 2),
-      floor: FLOOR,
+      least: LEAST_SHARE,
     };
   } finally {
     console.error = report;
@@ -202,13 +202,13 @@ export async function benchBacklog({
 /** The figures as a table for people. */
 export function backlogTable(result) {
   const pad = (text, width) => String(text).padStart(width);
-  const verdict = result.ratio >= result.floor ? 'at or above' : 'BELOW';
+  const verdict = result.ratio >= result.least ? 'at or above' : 'BELOW';
   return [
     `Backlog after an outage: ${result.calls.toLocaleString('en-US')} calls from the simulated host's outbox into the dev server, on loopback (median of ${result.rounds} rounds)`,
     `${pad('figure', 36)} ${pad('calls/s', 9)}`,
     `${pad('plain inserts, one client', 36)} ${pad(result.plainPerSecond.toFixed(1), 9)}`,
     `${pad('backlog drained by the outbox', 36)} ${pad(result.backlogPerSecond.toFixed(1), 9)}`,
-    `Backlog against plain inserts: ${result.ratio.toFixed(2)} (${verdict} the ${result.floor.toFixed(2)} floor)`,
+    `Backlog against plain inserts: ${result.ratio.toFixed(2)} (${verdict} the least of ${result.least.toFixed(2)})`,
   ].join('\n');
 }
 
