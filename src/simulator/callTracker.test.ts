@@ -43,7 +43,7 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-// The transcripts hold the common roads; these are the turns they do not take.
+// The transcripts hold the common paths; these are the turns they do not take.
 const cases: [string, Step[], Ended[]][] = [
   [
     "a row dated 30 s before the state change (dual SIM, screening) is still the call's own",

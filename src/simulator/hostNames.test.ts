@@ -1,7 +1,7 @@
 // The app's names for the host's methods and events (src/protocol/hostNames.ts, the channels in
 // phoneTypes.ts) and the Android host's (its core's HostNames.kt) are one list: a name added,
 // dropped or spelt otherwise on one side fails here, before a transcript or a handset finds it.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   HOST_CALL_METHODS,
@@ -15,6 +15,30 @@ const CORE = join(
   __dirname,
   '../../modules/kivaro-phone-host/core/src/main/kotlin/com/kivarocrm/phonehost/core',
 );
+
+const TRANSCRIPTS = join(__dirname, '../../modules/kivaro-phone-host/transcripts');
+
+/** Every "channel method" a transcript asks of the host (invoke) or expects of it (call). */
+function methodsPlayed(): Set<string> {
+  const played = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      value.forEach(walk);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, member] of Object.entries(value)) {
+        const asked = member as { channel?: unknown; method?: unknown };
+        if ((key === 'invoke' || key === 'call') && typeof asked.method === 'string') {
+          played.add(`${String(asked.channel)} ${asked.method}`);
+        }
+        walk(member);
+      }
+    }
+  };
+  for (const file of readdirSync(TRANSCRIPTS).filter((name) => name.endsWith('.json'))) {
+    walk(JSON.parse(readFileSync(join(TRANSCRIPTS, file), 'utf8')));
+  }
+  return played;
+}
 
 /** Each `object Name { const val KEY = "text" ... }` of a Kotlin file, its constants in order. */
 function kotlinObjects(text: string): Map<string, [string, string][]> {
@@ -73,5 +97,17 @@ describe('the host names', () => {
     expect(names.filter((name) => spellings(name).some((spelt) => text.includes(spelt)))).toEqual(
       [],
     );
+  });
+
+  // Both hosts play every transcript, so a method one host lacks, or answers otherwise, fails
+  // there; a name that no transcript plays would be caught by neither.
+  it('has every method and host call played by a transcript', () => {
+    const played = methodsPlayed();
+    const names = [
+      ...Object.values(PHONE_METHODS).map((name) => `${PHONE_CHANNEL} ${name}`),
+      ...Object.values(STREAM_METHODS).map((name) => `${CALLS_CHANNEL} ${name}`),
+      ...Object.values(HOST_CALL_METHODS).map((name) => `${PHONE_CHANNEL} ${name}`),
+    ];
+    expect(names.filter((name) => !played.has(name))).toEqual([]);
   });
 });
