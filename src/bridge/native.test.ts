@@ -1,6 +1,7 @@
 import { ChannelFailure, MethodNotImplemented, type HostCall } from '../protocol/channels';
 import { SimulatedHost, type ScriptedAnswer } from '../simulator/simulator';
 import { jsonObject, JsonTypeError, type JsonValue } from '../wire/json';
+import { LoggedCalls } from './loggedCalls';
 import {
   Native,
   shareSession,
@@ -21,6 +22,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  LoggedCalls._reset();
 });
 
 describe('host operations', () => {
@@ -449,6 +451,18 @@ describe('callEnded', () => {
       check(l.errors[0]);
       expect(l.events).toEqual([later]);
     }
+  });
+
+  it("takes the host's word that a call was logged late for the kept ids, not for an ended call", async () => {
+    const [a] = await listening(1);
+    host.emitRaw(
+      jsonObject([
+        ['logged', 'call-3'],
+        ['id', 41n],
+      ]),
+    );
+    expect(a!.events).toEqual([]);
+    expect(LoggedCalls.idOf('call-3')).toBe(41n);
   });
 
   it('hands a map on as received, whatever its members', async () => {
