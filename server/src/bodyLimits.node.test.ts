@@ -9,7 +9,7 @@ import {
   REQUESTS_MAX,
 } from './callRoutes';
 import { DEMO_EMAIL, seedCallList } from './seed';
-import { TestServer } from './testServer';
+import { registeredRoutes, TestServer } from './testServer';
 
 let server: TestServer;
 let token: string;
@@ -84,6 +84,12 @@ describe('the body limit of each route', () => {
       expect(over.headers.get('cache-control')).toBe('no-store');
     },
   );
+
+  it('names every route that takes a body', () => {
+    const taking = registeredRoutes(server.app).filter(([method]) => method !== 'GET');
+    const named = routes.map(([, method, path]) => [method, path().replace(/\/\d+\b/, '/:id')]);
+    expect(named.sort()).toEqual(taking.sort());
+  });
 
   it('is 8 KiB for sign-in, the posts without texts and every path no route takes', () => {
     expect(SMALL_BODY_LIMIT).toBe(8192);

@@ -1,7 +1,19 @@
 import { createHash } from 'node:crypto';
 import { DEMO_2FA_EMAIL, DEMO_EMAIL } from './seed';
 import type { Reply } from './serverProcess';
-import { TestServer } from './testServer';
+import { registeredRoutes, TestServer } from './testServer';
+
+/** Every route of the phone API, an id where the path takes one; each needs a signed-in token. */
+const PHONE_ROUTES: [string, string][] = [
+  ['POST', '/api/phone/hello'],
+  ['GET', '/api/phone/dialer'],
+  ['POST', '/api/phone/dialer/next'],
+  ['POST', '/api/phone/dialer/1/finish'],
+  ['POST', '/api/phone/calls'],
+  ['GET', '/api/phone/calls'],
+  ['GET', '/api/phone/calls/1'],
+  ['PATCH', '/api/phone/calls/1'],
+];
 
 const NO_MATCH = {
   message: 'These credentials do not match our records.',
@@ -246,15 +258,7 @@ describe('sign-out and the bearer token', () => {
     ['an unknown token', { authorization: 'Bearer ' + 'A'.repeat(43) }],
     ['SQL as the token', { authorization: "Bearer '||'1'='1" }],
   ])('answers 401 with a message for %s, on every phone route', async (_case, headers) => {
-    const routes: [string, string][] = [
-      ['POST', '/api/phone/hello'],
-      ['POST', '/api/phone/dialer/next'],
-      ['POST', '/api/phone/dialer/1/finish'],
-      ['PATCH', '/api/phone/calls/1'],
-      ['POST', '/api/phone/calls'],
-      ['GET', '/api/phone/calls/1'],
-    ];
-    for (const [method, path] of routes) {
+    for (const [method, path] of PHONE_ROUTES) {
       const body = method === 'GET' ? undefined : {};
       const answer = await server.call(method, path, { headers, body });
       expect([method, path, answer.status, answer.json]).toEqual([
@@ -264,6 +268,14 @@ describe('sign-out and the bearer token', () => {
         { message: expect.any(String) },
       ]);
     }
+  });
+
+  it('names every phone route the server answers', () => {
+    const registered = registeredRoutes(server.app).filter(([, path]) =>
+      path.startsWith('/api/phone/'),
+    );
+    const named = PHONE_ROUTES.map(([method, path]) => [method, path.replace(/\/1\b/, '/:id')]);
+    expect(named.sort()).toEqual(registered.sort());
   });
 });
 

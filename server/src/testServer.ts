@@ -104,3 +104,25 @@ export class TestServer {
     return (answer.json as { token: string }).token;
   }
 }
+
+/**
+ * Every route `app` answers, as [method, path] with its parameters as written (`/calls/:id`),
+ * read from fastify's printed tree; HEAD (which fastify adds to each GET) and OPTIONS (the CORS
+ * answer for any path) are left out.
+ */
+export function registeredRoutes(app: FastifyInstance): [string, string][] {
+  const routes: [string, string][] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const found = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (found === null) continue;
+    const depth = found[1]!.length / 4;
+    stack.length = depth;
+    stack.push(found[2]!);
+    const path = stack.join('');
+    for (const method of (found[3] ?? '').split(', ')) {
+      if (method !== '' && method !== 'HEAD' && method !== 'OPTIONS') routes.push([method, path]);
+    }
+  }
+  return routes;
+}
