@@ -41,8 +41,11 @@ const oneWay = {
       const target = path.resolve(path.dirname(context.filename), source);
       const to = areaOf(target, root, areas);
       if (to === null || to === from || mayImport[from].includes(to)) return;
-      const allowed = mayImport[from].join(', ') || 'nothing else';
-      context.report({ node, message: `${from} may import only ${allowed}; not ${to}.` });
+      const allowed =
+        mayImport[from].length === 0
+          ? 'nothing besides itself'
+          : `only ${mayImport[from].join(', ')}`;
+      context.report({ node, message: `${from} may import ${allowed}; not ${to}.` });
     };
     const fromSource = (node) => check(node.source, node.source?.value);
     return {
