@@ -29,7 +29,7 @@ test.each([
   [
     'src/wire/probe.ts',
     "import '../app/providers';",
-    'src/wire may import only nothing else; not src/app.',
+    'src/wire may import nothing besides itself; not src/app.',
   ],
   ['src/wire/probe.ts', "import '../../src/app/providers';", 'not src/app.'],
   ['src/wire/probe.ts', "export * from './../app/providers';", 'not src/app.'],
