@@ -62,7 +62,7 @@ let host: SimulatedHost;
 beforeEach(async () => {
   items.clear();
   await AsyncStorage.clear();
-  Api.token = '';
+  Api._useSession({ token: '' });
   mockAppearance.scheme = 'light';
   host = new SimulatedHost();
   Native.useTransport(host.transport);
@@ -99,8 +99,7 @@ describe('the first page', () => {
 
   test('a store that cannot be read starts signed out at the default server', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk gone'));
-    Api.baseUrl = 'https://elsewhere.example';
-    Api.token = 'left over';
+    Api._useSession({ base: 'https://elsewhere.example', token: 'left over' });
     const { page } = await start();
     expect(page).toHaveTextContent(/^login /);
     expect(Api.baseUrl).toBe(DEFAULT_SERVER);

@@ -234,8 +234,7 @@ describe('login', () => {
 
 describe('logout', () => {
   beforeEach(async () => {
-    Api.baseUrl = server.origin;
-    Api.token = 'tok-1';
+    Api._useSession({ base: server.origin, token: 'tok-1' });
     await AsyncStorage.setItem('base', server.origin);
     secure.set('token', 'tok-1');
   });
@@ -278,7 +277,7 @@ describe('logout', () => {
   });
 
   it('signs out locally with an address that does not parse', async () => {
-    Api.baseUrl = 'no address';
+    Api._useSession({ base: 'no address' });
     await Api.logout();
     expect([Api.token, secure.has('token')]).toEqual(['', false]);
   });

@@ -65,7 +65,7 @@ describe('the request', () => {
   });
 
   it('sends "Authorization" with "Bearer " alone for an empty token', async () => {
-    Api.token = '';
+    Api._useSession({ token: '' });
     expect([...Api._headers]).toEqual([
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json'],
@@ -78,7 +78,7 @@ describe('the request', () => {
 
   it('builds the headers from the token as it is at each request', async () => {
     const first = Api.send('POST', '/a');
-    Api.token = 'tok-2';
+    Api._useSession({ token: 'tok-2' });
     await first;
     await Api.send('POST', '/b');
     expect(server.requests.map((r) => headerValues(r, 'authorization')[0])).toEqual([
@@ -88,7 +88,7 @@ describe('the request', () => {
   });
 
   it('keeps a path that is part of the server address', async () => {
-    Api.baseUrl = server.origin + '/crm';
+    Api._useSession({ base: server.origin + '/crm' });
     await Api.send('POST', '/hello');
     expect(server.last.url).toBe('/crm/api/phone/hello');
   });
@@ -184,7 +184,7 @@ describe('redirects', () => {
     expect(failure).toMatchObject({ message: `Server said ${status}`, signedOut: false });
 
     // Sign-in takes no token from the Location address and sends the password nowhere else.
-    Api.token = '';
+    Api._useSession({ token: '' });
     server.next(redirect(status));
     expect(await Api.login(server.origin, 'ann@example.com', 'pw', 'Pixel')).toBe(
       `Could not sign in (${status})`,
@@ -208,7 +208,7 @@ describe('redirects', () => {
         message: 'Server said 0',
         signedOut: false,
       });
-      Api.token = '';
+      Api._useSession({ token: '' });
       expect(await Api.login(server.origin, 'ann@example.com', 'pw', 'Pixel')).toBe(
         'Could not sign in (0)',
       );
@@ -318,7 +318,7 @@ describe('time limit and platform failures', () => {
     ['ftp', 'ftp://127.0.0.1'],
     ['file', 'file:///etc'],
   ])('%s: the platform failure passes through', async (_what, base) => {
-    Api.baseUrl = base;
+    Api._useSession({ base });
     const failure = await outcome(json(200, '{}'));
     // The platform's own failures come from outside the test's realm: compare by name.
     expect(failure).toMatchObject({ name: 'TypeError' });
@@ -327,7 +327,7 @@ describe('time limit and platform failures', () => {
   });
 
   it('a refused connection passes the platform failure through', async () => {
-    Api.baseUrl = await LoopbackServer.unusedOrigin();
+    Api._useSession({ base: await LoopbackServer.unusedOrigin() });
     const failure = await outcome(json(200, '{}'));
     expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(failure).not.toBeInstanceOf(ApiError);

@@ -33,10 +33,31 @@ export const DEFAULT_SERVER: string =
 export const APP_VERSION = '1.0.0';
 
 export class Api {
-  static baseUrl: string = DEFAULT_SERVER;
-  static token = '';
+  // Written only here, by a start, a sign-in and a sign-out, so that what the pages and the host
+  // are given is always one session.
+  private static _baseUrl: string = DEFAULT_SERVER;
+  private static _token = '';
+  private static _account: string | null = null;
+
+  static get baseUrl(): string {
+    return Api._baseUrl;
+  }
+
+  static get token(): string {
+    return Api._token;
+  }
+
   /** The account the token was given for; null when the session was kept without one. */
-  static account: string | null = null;
+  static get account(): string | null {
+    return Api._account;
+  }
+
+  /** For tests: the session they start from, in place of a sign-in. */
+  static _useSession(session: Partial<Session>): void {
+    Api._baseUrl = session.base ?? Api._baseUrl;
+    Api._token = session.token ?? Api._token;
+    if (session.account !== undefined) Api._account = session.account;
+  }
   /** How long send waits for an answer's head; tests shorten it. */
   static headTimeoutMs = 15_000;
   /** How long sign-out waits for the server before it forgets the token anyway. */
@@ -48,18 +69,18 @@ export class Api {
    */
   static async load(): Promise<void> {
     const store = openStore();
-    Api.baseUrl = DEFAULT_SERVER;
-    Api.token = '';
-    Api.account = null;
+    Api._baseUrl = DEFAULT_SERVER;
+    Api._token = '';
+    Api._account = null;
     // The address is taken before the token is read: a keychain that fails still leaves the
     // sign-in page at the server the user chose.
-    Api.baseUrl = (await store.base()) ?? DEFAULT_SERVER;
+    Api._baseUrl = (await store.base()) ?? DEFAULT_SERVER;
     const token = (await store.token()) ?? '';
     // A token whose account cannot be read is not restored: under no account the host would
     // send this rep's waiting calls with the next rep's token.
     const account = token === '' ? null : await store.account();
-    Api.account = account;
-    Api.token = token;
+    Api._account = account;
+    Api._token = token;
   }
 
   static get signedIn(): boolean {
@@ -132,7 +153,7 @@ export class Api {
     if (answer.status !== 200) return refusal(answer);
 
     const store = openStore();
-    Api.baseUrl = base;
+    Api._baseUrl = base;
     const value = decodeBody(answer);
     if (!isJsonObject(value)) throw new JsonTypeError('The sign-in answer is not a JSON object.');
     const token = member(value, 'token');
@@ -148,8 +169,8 @@ export class Api {
       reportError(failure, 'while keeping the session');
       throw new SessionNotKept();
     }
-    Api.account = account;
-    Api.token = token;
+    Api._account = account;
+    Api._token = token;
     return undefined;
   }
 
@@ -169,8 +190,8 @@ export class Api {
     } catch {
       // Signing out here does not depend on the server.
     }
-    Api.token = '';
-    Api.account = null;
+    Api._token = '';
+    Api._account = null;
     const store = openStore();
     try {
       await store.removeToken();

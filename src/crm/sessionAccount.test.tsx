@@ -31,8 +31,7 @@ beforeEach(async () => {
   Native.useTransport(host.transport);
   items.clear();
   await AsyncStorage.clear();
-  Api.baseUrl = server.origin;
-  Api.token = '';
+  Api._useSession({ base: server.origin, token: '' });
 });
 
 afterEach(async () => {

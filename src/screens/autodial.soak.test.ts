@@ -240,8 +240,7 @@ test.each([1, 2, 3])(
     const ledger = new Ledger();
     const crm = new ScriptedCrm(random, ledger);
     globalThis.fetch = crm.fetch;
-    Api.baseUrl = ORIGIN;
-    Api.token = 't';
+    Api._useSession({ base: ORIGIN, token: 't' });
 
     const host = new SimulatedHost();
     host.setRunning(true);

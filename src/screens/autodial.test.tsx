@@ -102,8 +102,7 @@ beforeEach(async () => {
   http.always(route);
   nextAnswers = [];
   saveAnswer = json(200, '{}');
-  Api.baseUrl = http.origin;
-  Api.token = 't';
+  Api._useSession({ base: http.origin, token: 't' });
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);

@@ -60,8 +60,7 @@ beforeEach(async () => {
       : json(200, '{}');
     answer(request, response);
   });
-  Api.baseUrl = http.origin;
-  Api.token = 't';
+  Api._useSession({ base: http.origin, token: 't' });
   logging = 'down';
   logged = 0;
   host = new SimulatedHost();

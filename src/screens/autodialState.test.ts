@@ -132,8 +132,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   http = await LoopbackServer.start();
   server = new DialerServer(http);
-  Api.baseUrl = http.origin;
-  Api.token = 't';
+  Api._useSession({ base: http.origin, token: 't' });
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);
@@ -355,7 +354,7 @@ describe('a failed fetch shows the failure and asks again after 30 seconds', () 
       name: 'no connection',
       setUp: () => {
         server.answerNext(good);
-        Api.baseUrl = 'http://127.0.0.1:1';
+        Api._useSession({ base: 'http://127.0.0.1:1' });
       },
       // The outage is named in the app's words, and stays on the line while the page waits.
       status: FETCH_FAILED + "Can't reach KivaroCRM.",
@@ -372,7 +371,7 @@ describe('a failed fetch shows the failure and asks again after 30 seconds', () 
     if (remaining !== undefined) expect(state.remaining).toBe(remaining);
     expect(host.currentCall).toBeNull();
 
-    Api.baseUrl = http.origin;
+    Api._useSession({ base: http.origin });
     host.answerDials(true);
     const asked = server.nexts.length;
     await advance(29_000);

@@ -26,9 +26,7 @@ beforeEach(async () => {
   http.always((request, response) =>
     (answers.shift() ?? json(200, '{"remaining":1}'))(request, response),
   );
-  Api.baseUrl = http.origin;
-  Api.token = 't1';
-  Api.account = 'ann@example.com';
+  Api._useSession({ base: http.origin, token: 't1', account: 'ann@example.com' });
   FinishReports._reset();
   await AsyncStorage.clear();
 });
@@ -76,16 +74,14 @@ test("a kept report goes under its rep's session only, and waits out a 401 until
   // Another rep signs in on the handset, or a session that names no rep: the report is not
   // theirs to send, nor to be held by.
   for (const account of ['bo@example.com', null]) {
-    Api.token = 't2';
-    Api.account = account;
+    Api._useSession({ token: 't2', account });
     expect(FinishReports.hold()).toBeNull();
     await FinishReports.flush();
     expect(http.requests).toHaveLength(1);
   }
 
   // The first rep again, with a new token: it goes, and is done.
-  Api.token = 't3';
-  Api.account = 'ANN@example.com';
+  Api._useSession({ token: 't3', account: 'ANN@example.com' });
   await FinishReports.flush();
   expect(sent()).toEqual([
     'Bearer t1 {"outcome":"reached","call_id":41}',

@@ -57,8 +57,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   host = new SimulatedHost();
   Native.useTransport(host.transport);
-  Api.baseUrl = server.origin;
-  Api.token = 't';
+  Api._useSession({ base: server.origin, token: 't' });
   helloAnswer = json(200, HELLO);
   server.requests.length = 0;
   bootSpy = jest.spyOn(_HomeScreenState.prototype, '_boot');
@@ -257,7 +256,7 @@ describe('opening', () => {
     [
       'an unreachable server',
       () => {
-        Api.baseUrl = 'http://127.0.0.1:1';
+        Api._useSession({ base: 'http://127.0.0.1:1' });
       },
       LINKED_LINE,
       NO_CONNECTION,

@@ -23,8 +23,7 @@ beforeEach(async () => {
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);
-  Api.baseUrl = server.origin;
-  Api.token = 't';
+  Api._useSession({ base: server.origin, token: 't' });
   SavedNotes._reset();
   PendingNotes._reset();
   LoggedCalls._reset();

@@ -24,8 +24,7 @@ beforeEach(async () => {
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);
-  Api.baseUrl = server.origin;
-  Api.token = 't';
+  Api._useSession({ base: server.origin, token: 't' });
   SavedNotes._reset();
   await AsyncStorage.clear();
   await SavedNotes.load();

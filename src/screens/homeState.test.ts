@@ -60,8 +60,7 @@ describe('sign-out', () => {
     server = await LoopbackServer.start();
     host = new SimulatedHost();
     Native.useTransport(host.transport);
-    Api.baseUrl = server.origin;
-    Api.token = 'tok-1';
+    Api._useSession({ base: server.origin, token: 'tok-1' });
     secure.set('token', 'tok-1');
   });
 

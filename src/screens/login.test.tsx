@@ -28,8 +28,7 @@ beforeEach(async () => {
   host = new SimulatedHost();
   Native.useTransport(host.transport);
   await AsyncStorage.clear();
-  Api.baseUrl = server.origin;
-  Api.token = '';
+  Api._useSession({ base: server.origin, token: '' });
   mockCleartext.refused = () => false;
 });
 

@@ -22,9 +22,7 @@ beforeEach(async () => {
   SavedNotes._reset();
   await AsyncStorage.clear();
   server = await LoopbackServer.start();
-  Api.baseUrl = server.origin;
-  Api.token = 't';
-  Api.account = 'ann@example.com';
+  Api._useSession({ base: server.origin, token: 't', account: 'ann@example.com' });
 });
 
 afterEach(async () => {
@@ -560,8 +558,7 @@ describe('saved notes come back when the call is opened again', () => {
         [origin.replace('127.0.0.1', 'localhost'), 'ann@example.com', ''],
         [origin, 'ANN@example.com', 'Wants a quote'],
       ] as const) {
-        Api.baseUrl = base;
-        Api.account = account;
+        Api._useSession({ base, account });
         show({ id: 9n, dispositions });
         expect(valueOf('notes-notes')).toBe(shown);
         screen.unmount();

@@ -37,8 +37,7 @@ beforeEach(async () => {
   host = new SimulatedHost();
   host.setRunning(true);
   Native.useTransport(host.transport);
-  Api.baseUrl = server.origin;
-  Api.token = 't';
+  Api._useSession({ base: server.origin, token: 't' });
   OutstandingEntry._reset();
   SavedNotes._reset();
   await AsyncStorage.clear();

@@ -21,9 +21,7 @@ export function crmPerTest(
   beforeEach(async () => {
     server = await LoopbackServer.start();
     use(server);
-    Api.baseUrl = base === 'loopback' ? server.origin : base;
-    Api.token = token;
-    Api.account = null;
+    Api._useSession({ base: base === 'loopback' ? server.origin : base, token, account: null });
     Api.headTimeoutMs = 15_000;
     Api.logoutTimeoutMs = 5_000;
   });
