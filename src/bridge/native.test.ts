@@ -1,4 +1,5 @@
 import { ChannelFailure, MethodNotImplemented, type HostCall } from '../protocol/channels';
+import { PHONE_METHODS } from '../protocol/hostNames';
 import { SimulatedHost, type ScriptedAnswer } from '../simulator/simulator';
 import { jsonObject, JsonTypeError, type JsonValue } from '../wire/json';
 import { LoggedCalls } from './loggedCalls';
@@ -26,6 +27,12 @@ afterEach(() => {
 });
 
 describe('host operations', () => {
+  // Both hosts answer every name of the list (the transcripts hold that); the app asks each by
+  // a method of the same name.
+  it.each(Object.values(PHONE_METHODS))('has Native.%s', (name) => {
+    expect(typeof (Native as unknown as Record<string, unknown>)[name]).toBe('function');
+  });
+
   it('sends each operation as one call with its argument', async () => {
     await Native.device();
     await Native.dial('+44 20 7946 0001');
